@@ -1,0 +1,22 @@
+// Renders the app's own logo (assets/images/logo.png) from a small SVG drawing.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+const require = createRequire(new URL('../server/package.json', import.meta.url));
+const sharp = require('sharp');
+
+const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#ff3131"/><stop offset="1" stop-color="#5b2bd6"/>
+    </linearGradient>
+  </defs>
+  <rect width="120" height="120" fill="url(#sky)"/>
+  <circle cx="84" cy="36" r="14" fill="#ffd54a"/>
+  <path d="M0 96 L38 54 L62 80 L78 64 L120 102 L120 120 L0 120 Z" fill="#1d1e24"/>
+  <path d="M22 30 l4 9 9 4 -9 4 -4 9 -4 -9 -9 -4 9 -4 z" fill="#ffffff" opacity="0.9"/>
+</svg>`;
+
+const out = fileURLToPath(new URL('../assets/images/logo.png', import.meta.url));
+await sharp(Buffer.from(svg)).png().toFile(out);
+console.log(`wrote ${out}`);

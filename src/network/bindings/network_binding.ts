@@ -1,0 +1,9 @@
+import { NetworkController } from '@/network/controllers/network_controller';
+import { ServiceRegistry } from '@/platform/service_registry';
+
+/** Start-up binding: registers the connectivity monitor's factory without creating it. */
+export class NetworkBinding {
+  static dependencies(): void {
+    ServiceRegistry.registerLazy(NetworkController, () => new NetworkController());
+  }
+}

@@ -1,0 +1,41 @@
+import type { ReactElement } from 'react';
+
+import { Navigator, type RouteArguments } from './navigator';
+import { bottomNotices, topNotices } from './notices';
+
+/** The application's one navigation stack. */
+export const navigator = new Navigator(topNotices);
+
+/** Pushes the named screen unless it is the current route. */
+export function openRoute(route: string, routeArguments: RouteArguments = null): void {
+  navigator.openRoute(route, routeArguments);
+}
+
+/** Closes a showing top notice, else pops the top route unless it is the bottom one. */
+export function goBack(): void {
+  navigator.goBack();
+}
+
+/** The arguments of the route on top at the moment of the call. */
+export function routeArguments(): RouteArguments {
+  return navigator.routeArguments();
+}
+
+/** The stack's own context: dialogs go onto the whole stack, bottom notices onto the top screen. */
+export interface RootContext {
+  pushDialog(dialog: ReactElement): void;
+  /** Pops the top route, which is the dialog that calls it. */
+  pop(): void;
+  showBottomNotice(text: string): void;
+}
+
+const root: RootContext = {
+  pushDialog: (dialog) => navigator.pushDialog(dialog),
+  pop: () => navigator.pop(),
+  showBottomNotice: (text) => bottomNotices.show(text),
+};
+
+/** None before the stack exists. */
+export function rootContext(): RootContext | null {
+  return navigator.hasStarted() ? root : null;
+}

@@ -1,0 +1,188 @@
+import type { ReactElement } from 'react';
+
+/** Text-keyed arguments of a route; a route opened without arguments has none (null). */
+export type RouteArguments = Readonly<Record<string, unknown>> | null;
+
+/** Runs once for every screen pushed under its name and makes a new screen each time. */
+export type RouteBuilder = () => ReactElement;
+
+export type RouteTable = Readonly<Record<string, RouteBuilder>>;
+
+/** Answers, when done, whether the screen may close on the system back gesture. */
+export type BackGestureHandler = () => Promise<boolean>;
+
+export interface RouteEntry {
+  readonly key: number;
+  readonly kind: 'screen' | 'dialog';
+  /** The route name of a screen; dialogs have none. */
+  readonly name: string | null;
+  readonly arguments: RouteArguments;
+  element: ReactElement | null;
+  backGestureHandler: BackGestureHandler | null;
+}
+
+/** Length of the standard page transition. */
+export const PAGE_TRANSITION_MS = 300;
+
+/** What the navigator needs of the top notice: `goBack` closes a showing one first. */
+export interface ClosableNotice {
+  isShowing(): boolean;
+  close(): void;
+}
+
+type Listener = () => void;
+
+/**
+ * The stack of named screens and dialogs, as plain data. Screens stay in the stack (and mounted)
+ * until popped; a popped route is kept as leaving for the page transition, then disposed.
+ */
+export class Navigator {
+  private readonly stack: RouteEntry[] = [];
+  private readonly leavingRoutes: RouteEntry[] = [];
+  private routeName = '';
+  private args: RouteArguments = null;
+  private nextKey = 1;
+  private version = 0;
+  private readonly listeners = new Set<Listener>();
+  private readonly disposalListeners = new Set<(key: number) => void>();
+  private table: RouteTable = {};
+
+  constructor(
+    private readonly topNotice: ClosableNotice,
+    private readonly transitionMs: number = PAGE_TRANSITION_MS,
+  ) {}
+
+  registerRoutes(table: RouteTable): void {
+    this.table = table;
+  }
+
+  /** Whether the stack exists (its first screen has been opened). */
+  hasStarted(): boolean {
+    return this.stack.length > 0 || this.leavingRoutes.length > 0;
+  }
+
+  openRoute(name: string, routeArguments: RouteArguments = null): void {
+    if (name === this.routeName) return;
+    const builder = this.table[name];
+    if (!builder) throw new Error(`No route named "${name}"`);
+    // The entry is on top before its builder runs, so services looked up there link to it.
+    const entry = this.push('screen', name, routeArguments);
+    entry.element = builder();
+    this.emit();
+  }
+
+  /** Puts a modal dialog on the stack; it keeps the current route name and has no arguments. */
+  pushDialog(element: ReactElement): void {
+    const entry = this.push('dialog', null, null);
+    entry.element = element;
+    this.emit();
+  }
+
+  goBack(): void {
+    if (this.topNotice.isShowing()) {
+      this.topNotice.close();
+      return;
+    }
+    this.pop();
+  }
+
+  /** Pops the top route unless it is the only one. */
+  pop(): void {
+    if (this.stack.length <= 1) return;
+    const top = this.stack.pop()!;
+    this.leavingRoutes.push(top);
+    const uncovered = this.stack[this.stack.length - 1];
+    this.args = uncovered.arguments;
+    this.routeName = this.topScreenName();
+    this.emit();
+    setTimeout(() => this.dispose(top), this.transitionMs);
+  }
+
+  /**
+   * The system back gesture: false when the bottom screen is on top (the platform leaves the
+   * app); otherwise the top route is asked and popped if it agrees, answering whether it was.
+   */
+  handleBackGesture(): false | Promise<boolean> {
+    if (this.stack.length <= 1) return false;
+    const top = this.stack[this.stack.length - 1];
+    const ask = top.backGestureHandler ?? (() => Promise.resolve(true));
+    return ask().then(
+      (mayClose) => {
+        if (!mayClose || this.top() !== top) return false;
+        this.pop();
+        return true;
+      },
+      () => false,
+    );
+  }
+
+  routeArguments(): RouteArguments {
+    return this.args;
+  }
+
+  currentRouteName(): string {
+    return this.routeName;
+  }
+
+  top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  leaving(): readonly RouteEntry[] {
+    return this.leavingRoutes;
+  }
+
+  /** Changes with every change of the stack; a cheap snapshot for views. */
+  snapshot(): number {
+    return this.version;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onRouteDisposed(listener: (key: number) => void): () => void {
+    this.disposalListeners.add(listener);
+    return () => this.disposalListeners.delete(listener);
+  }
+
+  private push(kind: RouteEntry['kind'], name: string | null, routeArguments: RouteArguments): RouteEntry {
+    const entry: RouteEntry = {
+      key: this.nextKey++,
+      kind,
+      name,
+      arguments: routeArguments,
+      element: null,
+      backGestureHandler: null,
+    };
+    this.stack.push(entry);
+    if (name !== null) this.routeName = name;
+    this.args = routeArguments;
+    return entry;
+  }
+
+  private topScreenName(): string {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const name = this.stack[i].name;
+      if (name !== null) return name;
+    }
+    return '';
+  }
+
+  private dispose(entry: RouteEntry): void {
+    const index = this.leavingRoutes.indexOf(entry);
+    if (index >= 0) this.leavingRoutes.splice(index, 1);
+    this.emit();
+    for (const listener of [...this.disposalListeners]) listener(entry.key);
+  }
+
+  private emit(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
