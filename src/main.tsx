@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AdOverlay } from '@/ads/ad_overlay';
 import { NetworkBinding } from '@/network/bindings/network_binding';
 import { NetworkController } from '@/network/controllers/network_controller';
 import { BlurTarget } from '@/platform/blur_target';
@@ -50,6 +51,7 @@ function Application() {
       <BlurTarget
         overlay={
           <>
+            <AdOverlay />
             <TopNoticeView />
             <BottomNoticeView />
           </>

@@ -16,6 +16,11 @@ export function goBack(): void {
   navigator.goBack();
 }
 
+/** Closes the screen on top at once, whatever notice shows (a screen opened without what it needs). */
+export function popRoute(): void {
+  navigator.pop();
+}
+
 /** The arguments of the route on top at the moment of the call. */
 export function routeArguments(): RouteArguments {
   return navigator.routeArguments();

@@ -1,5 +1,179 @@
-import { Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function GeneratePage() {
-  return <Text>Generate</Text>;
+import { AdBannerView } from '@/ads/ad_banner_view';
+import { BANNER, INTERSTITIAL, bannerLog, loadPlacement, showAroundAction, showBeforeLeaving } from '@/ads/ad_hooks';
+import { useDesignUnits } from '@/platform/design_frame';
+import { goBack, openRoute, popRoute, routeArguments } from '@/platform/navigation';
+import { PeriodicTimer } from '@/platform/periodic_timer';
+import { useBackGestureHandler } from '@/platform/route_scope';
+import { ScreenState, useScreenState } from '@/platform/screen_state';
+import { ScrollGlow } from '@/widgets/scroll_glow';
+import { Spinner } from '@/widgets/spinner';
+import { wrapWidth } from '@/widgets/wrap_width';
+
+import { AppBar } from './app_bar';
+import { GeneratedImg } from './generated_img';
+import { GenerationClient, getImagePath } from './generation_client';
+
+/** A tile to draw: the entry's place in the list and its bytes, decoded for this build. */
+export interface Tile {
+  index: number;
+  bytes: Uint8Array;
 }
+
+export class _GeneratePageState extends ScreenState {
+  images: readonly unknown[] = [];
+  isLoading = true;
+  prompt = '';
+  seconds = 0;
+  timer: PeriodicTimer | null = null;
+
+  constructor(private readonly client: GenerationClient = new GenerationClient()) {
+    super();
+  }
+
+  initState(): void {
+    const prompt = routeArguments()?.prompt;
+    if (typeof prompt !== 'string') {
+      // Only Home opens this screen, always with a prompt; anything else cannot start.
+      popRoute();
+      return;
+    }
+    this.setState(() => (this.prompt = prompt));
+    void this.getGeneratedImages(prompt);
+    this._loadAdInter();
+    this._loadAd();
+    this.timer = new PeriodicTimer(1000, () => this.checkForNewSharedLists());
+  }
+
+  checkForNewSharedLists(): void {
+    this.setState(() => (this.seconds += 1));
+  }
+
+  /** The one request of this screen; every failure is silent and leaves the waiting view. */
+  async getGeneratedImages(prompt: string): Promise<void> {
+    try {
+      const answer = await this.client.post(prompt);
+      this.timer?.cancel();
+      this.setState(() => {
+        const images = answer.images;
+        if (!Array.isArray(images)) throw new TypeError('The answer has no list of images');
+        this.images = images;
+        this.isLoading = false;
+      });
+    } catch {
+      // The waiting view stays; the counter runs on or stays frozen where the failure fell.
+    }
+  }
+
+  getImagePath(entry: unknown): Uint8Array {
+    return getImagePath(entry);
+  }
+
+  /** The entries that decode, in list order; one that does not is left out. */
+  tiles(): Tile[] {
+    const tiles: Tile[] = [];
+    this.images.forEach((entry, index) => {
+      try {
+        tiles.push({ index, bytes: this.getImagePath(entry) });
+      } catch {
+        // An entry that is not a picture text has no tile.
+      }
+    });
+    return tiles;
+  }
+
+  onTileTap(index: number): void {
+    showAroundAction(() => this._loadAdInter());
+    openRoute('/preview_img', { imgPath: this.getImagePath(this.images[index]) });
+  }
+
+  handleBackGesture(): Promise<boolean> {
+    return showBeforeLeaving();
+  }
+
+  _loadAdInter(): void {
+    loadPlacement(INTERSTITIAL);
+  }
+
+  _loadAd(): void {
+    loadPlacement(BANNER);
+  }
+
+  dispose(): void {
+    this.timer?.cancel();
+  }
+}
+
+/** Sends the prompt, counts the seconds while waiting, then shows every returned picture. */
+export function GeneratePage() {
+  const state = useScreenState(() => new _GeneratePageState());
+  useBackGestureHandler(() => state.handleBackGesture());
+  const { w, h, sp } = useDesignUnits();
+  return (
+    <SafeAreaView style={styles.screen}>
+      <AppBar title="Generate" onBack={goBack} />
+      <ScrollGlow contentStyle={{ paddingHorizontal: w(15), alignItems: 'center' }}>
+        <Text style={[styles.heading, { fontSize: sp(25) }]}>{state.prompt}</Text>
+        <View style={{ height: h(20) }} />
+        {state.isLoading ? <WaitingView seconds={state.seconds} /> : <ResultsView state={state} />}
+        <View style={{ height: h(30) }} />
+        <AdBannerView placementId={BANNER} {...bannerLog} />
+      </ScrollGlow>
+    </SafeAreaView>
+  );
+}
+
+function WaitingView({ seconds }: { seconds: number }) {
+  const { w, h, r, sp } = useDesignUnits();
+  const line = [styles.line, { fontSize: sp(20) }];
+  return (
+    <View style={styles.column}>
+      <View style={[styles.counter, { width: w(100), borderRadius: r(10), paddingVertical: h(6) }]}>
+        <Text style={[styles.counterText, { fontSize: sp(25) }]} aria-live="polite">{`${seconds}s`}</Text>
+      </View>
+      <View style={[styles.spinnerArea, { height: r(200) }]}>
+        <Spinner size={r(120)} strokeWidth={r(2)} color="#000000" />
+      </View>
+      <View style={styles.row}>
+        <Text style={line}>It may take up to </Text>
+        <Text style={[line, styles.bold]}>2 minutes.</Text>
+        <Text style={line}> Be patient</Text>
+      </View>
+      <View style={{ height: h(10) }} />
+    </View>
+  );
+}
+
+function ResultsView({ state }: { state: _GeneratePageState }) {
+  const { w, r } = useDesignUnits();
+  const tiles = state.tiles();
+  const gap = r(4);
+  const width = wrapWidth(tiles.length, r(125), gap, w(414) - 2 * w(15));
+  return (
+    <View style={[styles.tiles, { width: width + 0.5, gap }]}>
+      {tiles.map(({ index, bytes }, place) => (
+        <GeneratedImg
+          key={index}
+          imageBytes={bytes}
+          label={`Picture ${place + 1} of ${tiles.length}`}
+          onTap={() => state.onTileTap(index)}
+        />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  heading: { color: '#000000', textAlign: 'center' },
+  column: { alignItems: 'center', alignSelf: 'stretch' },
+  counter: { backgroundColor: '#000000', alignItems: 'center' },
+  counterText: { color: '#FFFFFF', textAlign: 'center' },
+  spinnerArea: { alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
+  line: { color: '#000000' },
+  bold: { fontWeight: '700' },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap' },
+});

@@ -1,5 +1,117 @@
-import { Text } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function PreviewImg() {
-  return <Text>Preview</Text>;
+import { INTERSTITIAL, loadPlacement, showAroundAction, showBeforeLeaving } from '@/ads/ad_hooks';
+import { useDesignUnits } from '@/platform/design_frame';
+import { fileWriter } from '@/platform/file_writer';
+import type { FileWriter } from '@/platform/file_writer_types';
+import { goBack, popRoute, rootContext, routeArguments } from '@/platform/navigation';
+import { usePictureSource } from '@/platform/picture_source';
+import { useBackGestureHandler } from '@/platform/route_scope';
+import { ScreenState, useScreenState } from '@/platform/screen_state';
+import { Dialogs } from '@/utils/dialogs';
+import { Permissions } from '@/utils/permissions';
+
+import { AppBar } from './app_bar';
+import { AppButton } from './app_button';
+
+export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
+export const SUCCESS_LINE = '\u{1F389} Downloaded Successfully \u{1F389}';
+
+/** What a save needs from the phone besides the permission. */
+export interface SaveServices {
+  writer: FileWriter;
+  /** Whole milliseconds since the Unix epoch, from the clock in UTC. */
+  nowUtcMilliseconds(): number;
 }
+
+const phoneServices: SaveServices = { writer: fileWriter, nowUtcMilliseconds: () => Date.now() };
+
+/** "img-" + UTC milliseconds + ".jpg": independent of the phone's time zone. */
+export function savedFileName(utcMilliseconds: number): string {
+  return `img-${Math.floor(utcMilliseconds)}.jpg`;
+}
+
+export class _PreviewImgState extends ScreenState {
+  isDownloaded = false;
+  imageBytes: Uint8Array = new Uint8Array(0);
+
+  constructor(private readonly services: SaveServices = phoneServices) {
+    super();
+  }
+
+  initState(): void {
+    const bytes = routeArguments()?.imgPath;
+    if (!(bytes instanceof Uint8Array)) {
+      // Only a result tile opens this screen, always with a picture; anything else cannot show.
+      popRoute();
+      return;
+    }
+    this.imageBytes = bytes;
+    this._loadAdInter();
+  }
+
+  onDownload(): void {
+    showAroundAction(() => this._loadAdInter());
+    void this.handleDownload(this.imageBytes);
+  }
+
+  /**
+   * Saves the picture behind the storage permission. A failed write or permission query is
+   * not caught: it ends the save and reaches the runtime's report of unhandled errors.
+   */
+  async handleDownload(bytes: Uint8Array): Promise<void> {
+    if (!(await Permissions.requestStorage())) {
+      Dialogs.showOkAlertDialog();
+      return;
+    }
+    const path = DOWNLOAD_FOLDER + savedFileName(this.services.nowUtcMilliseconds());
+    await this.services.writer.writeFile(path, bytes);
+    rootContext()?.showBottomNotice('Successfully downloaded');
+    if (!this.isDisposed) this.setState(() => (this.isDownloaded = true));
+  }
+
+  handleBackGesture(): Promise<boolean> {
+    return showBeforeLeaving();
+  }
+
+  _loadAdInter(): void {
+    loadPlacement(INTERSTITIAL);
+  }
+}
+
+/** One picture large, with "Download" to save it. */
+export function PreviewImg() {
+  const state = useScreenState(() => new _PreviewImgState());
+  useBackGestureHandler(() => state.handleBackGesture());
+  const { w, h, r, sp } = useDesignUnits();
+  return (
+    <SafeAreaView style={styles.screen}>
+      <AppBar title="Preview" onBack={goBack} />
+      <View style={[styles.body, { paddingHorizontal: w(15), paddingTop: h(5) }]}>
+        <View style={{ height: h(10) }} />
+        <View style={[styles.pictureBox, { width: r(250), height: r(250), borderRadius: r(10) }]}>
+          {state.imageBytes.length > 0 && <Picture bytes={state.imageBytes} />}
+        </View>
+        <View style={{ height: h(20) }} />
+        {state.isDownloaded && <Text style={[styles.success, { fontSize: sp(20) }]}>{SUCCESS_LINE}</Text>}
+        <View style={{ height: h(20) }} />
+        <AppButton title="Download" onTap={() => state.onDownload()} />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+/** The picture at its own size, shrunk to fit the box and never enlarged. */
+function Picture({ bytes }: { bytes: Uint8Array }) {
+  const source = usePictureSource(bytes);
+  return <Image source={source} resizeMode="center" style={styles.fill} alt="Generated picture" />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1, alignItems: 'center' },
+  pictureBox: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  success: { color: '#4CAF50', fontWeight: '700', textAlign: 'center' },
+});

@@ -1,0 +1,32 @@
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { useDesignUnits } from '@/platform/design_frame';
+import { usePictureSource } from '@/platform/picture_source';
+
+/** A result tile: the picture shrunk to fit its grey rounded square, darkened while pressed. */
+export function GeneratedImg({ imageBytes, onTap, label }: { imageBytes: Uint8Array; onTap: () => void; label: string }) {
+  const { r } = useDesignUnits();
+  const source = usePictureSource(imageBytes);
+  const radius = r(10);
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={() => onTap()}
+      style={[styles.tile, { width: r(125), height: r(125), borderRadius: radius }]}
+    >
+      {({ pressed }) => (
+        <>
+          <Image source={source} resizeMode="center" style={styles.fill} alt={label} />
+          {pressed && <View style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: radius }]} />}
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
+  fill: { width: '100%', height: '100%' },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+});

@@ -1,0 +1,110 @@
+import { parse as parseMediaType } from 'content-type';
+
+/** The three charsets an answer can be read in, by their registered names and aliases. */
+export type Charset = 'UTF-8' | 'ISO-8859-1' | 'US-ASCII';
+
+const CHARSET_NAMES: Record<string, Charset> = Object.fromEntries(
+  (
+    [
+      ['UTF-8', ['utf-8', 'csutf8']],
+      [
+        'ISO-8859-1',
+        ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
+      ],
+      [
+        'US-ASCII',
+        [
+          'us-ascii',
+          'ansi_x3.4-1968',
+          'iso-ir-6',
+          'ansi_x3.4-1986',
+          'iso_646.irv:1991',
+          'iso646-us',
+          'us',
+          'ibm367',
+          'cp367',
+          'csascii',
+        ],
+      ],
+    ] as const
+  ).flatMap(([charset, names]) => names.map((name) => [name, charset])),
+);
+
+/**
+ * The charset a "content-type" header names: a header that does not parse is a failure; no
+ * charset, or one outside the three, means ISO-8859-1. Names match without regard to case.
+ */
+export function charsetOf(contentType: string | null): Charset {
+  const { parameters } = parseMediaType(contentType ?? 'application/octet-stream');
+  const name = parameters.charset;
+  return (name !== undefined && CHARSET_NAMES[name.toLowerCase()]) || 'ISO-8859-1';
+}
+
+const CHUNK = 0x2000;
+
+/** Every byte to the character of the same number (true ISO-8859-1, not windows-1252). */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let start = 0; start < bytes.length; start += CHUNK) {
+    text += String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]);
+  }
+  return text;
+}
+
+function firstNonAscii(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 127) return i;
+  return -1;
+}
+
+/** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences fail. */
+function decodeUtf8(bytes: Uint8Array): string {
+  const start = firstNonAscii(bytes);
+  if (start < 0) return decodeLatin1(bytes);
+  let text = decodeLatin1(bytes.subarray(0, start));
+  const points: number[] = [];
+  const fail = (): never => {
+    throw new SyntaxError('The answer is not valid UTF-8');
+  };
+  const continuation = (index: number): number => {
+    const byte = bytes[index];
+    if (index >= bytes.length || (byte & 0xc0) !== 0x80) fail();
+    return byte & 0x3f;
+  };
+  for (let i = start; i < bytes.length; ) {
+    const lead = bytes[i];
+    let point: number;
+    if (lead < 0x80) {
+      point = lead;
+      i += 1;
+    } else if (lead >= 0xc2 && lead <= 0xdf) {
+      point = ((lead & 0x1f) << 6) | continuation(i + 1);
+      i += 2;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      point = ((lead & 0x0f) << 12) | (continuation(i + 1) << 6) | continuation(i + 2);
+      if (point < 0x800 || (point >= 0xd800 && point <= 0xdfff)) fail();
+      i += 3;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      point = ((lead & 0x07) << 18) | (continuation(i + 1) << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
+      if (point < 0x10000 || point > 0x10ffff) fail();
+      i += 4;
+    } else {
+      return fail();
+    }
+    points.push(point);
+    if (points.length >= CHUNK) text += String.fromCodePoint(...points.splice(0));
+  }
+  return text + String.fromCodePoint(...points);
+}
+
+/** Decodes the answer's bytes strictly in the given charset. */
+export function decodeText(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'UTF-8':
+      return decodeUtf8(bytes);
+    case 'US-ASCII':
+      if (firstNonAscii(bytes) >= 0) throw new SyntaxError('The answer is not US-ASCII');
+      return decodeLatin1(bytes);
+    case 'ISO-8859-1':
+      return decodeLatin1(bytes);
+  }
+}
