@@ -5,7 +5,10 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 /** The generation service's address: HTTPS, or plain HTTP to a loopback host in development. */
 function serviceAddress(release: boolean): string {
-  const address = (process.env.EXPO_PUBLIC_SERVICE_BASE_ADDRESS ?? DEFAULT_SERVICE_ADDRESS).replace(/\/+$/, '');
+  const address = (process.env.EXPO_PUBLIC_SERVICE_BASE_ADDRESS ?? DEFAULT_SERVICE_ADDRESS).replace(
+    /\/+$/,
+    '',
+  );
   const url = new URL(address);
   if (url.protocol === 'https:') return address;
   if (url.protocol === 'http:' && !release && LOOPBACK_HOSTS.has(url.hostname)) return address;
@@ -15,10 +18,12 @@ function serviceAddress(release: boolean): string {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const release = process.env.PICTAVO_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
+  const release =
+    process.env.PICTAVO_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
   const address = serviceAddress(release);
   const gameId = process.env.EXPO_PUBLIC_ADS_GAME_ID ?? '5842713';
-  if (!/^\d{7}$/.test(gameId)) throw new Error(`EXPO_PUBLIC_ADS_GAME_ID must be seven digits: ${gameId}`);
+  if (!/^\d{7}$/.test(gameId))
+    throw new Error(`EXPO_PUBLIC_ADS_GAME_ID must be seven digits: ${gameId}`);
   return {
     ...config,
     name: 'Pictavo',
@@ -37,12 +42,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.VIBRATE',
       ],
     },
-    web: { name: 'Pictavo', shortName: 'Pictavo', lang: 'en-US', bundler: 'metro', output: 'single' },
+    web: {
+      name: 'Pictavo',
+      shortName: 'Pictavo',
+      lang: 'en-US',
+      bundler: 'metro',
+      output: 'single',
+    },
     plugins: [
-      [
-        'expo-build-properties',
-        { android: { usesCleartextTraffic: address.startsWith('http:') } },
-      ],
+      ['expo-build-properties', { android: { usesCleartextTraffic: address.startsWith('http:') } }],
     ],
     extra: { serviceBaseAddress: address },
   };

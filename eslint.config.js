@@ -3,5 +3,14 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'server/node_modules/*', 'android/*', 'test-results/*', 'playwright-report/*'] },
+  {
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'server/node_modules/*',
+      'android/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
+  },
 ]);

@@ -20,8 +20,11 @@ async function renderTimes() {
     wall.push(performance.now() - started);
     cpu.push((spent.user + spent.system) / 1000);
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  console.log(`render one answer (4 x 512x512 JPEG): median ${median(wall).toFixed(1)} ms wall, ${median(cpu).toFixed(1)} ms CPU (over ${ANSWERS} answers; CPU counts sharp's worker threads)`);
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log(
+    `render one answer (4 x 512x512 JPEG): median ${median(wall).toFixed(1)} ms wall, ${median(cpu).toFixed(1)} ms CPU (over ${ANSWERS} answers; CPU counts sharp's worker threads)`,
+  );
 }
 
 async function throughput() {
@@ -51,7 +54,9 @@ async function throughput() {
   await Promise.all(Array.from({ length: CLIENTS }, client));
   const seconds = (performance.now() - started) / 1000;
   await app.close();
-  console.log(`loopback: ${REQUESTS} requests from ${CLIENTS} concurrent clients in ${seconds.toFixed(2)} s = ${(REQUESTS / seconds).toFixed(1)} requests/s, ${errors} errors`);
+  console.log(
+    `loopback: ${REQUESTS} requests from ${CLIENTS} concurrent clients in ${seconds.toFixed(2)} s = ${(REQUESTS / seconds).toFixed(1)} requests/s, ${errors} errors`,
+  );
 }
 
 await renderTimes();

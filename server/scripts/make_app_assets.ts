@@ -15,7 +15,12 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" v
   <path d="M22 30 l4 9 9 4 -9 4 -4 9 -4 -9 -9 -4 9 -4 z" fill="#ffffff" opacity="0.9"/>
 </svg>`;
 
-const SAMPLES = ['a red fox on snowy mountains', 'city at night', 'blue ocean waves at dawn', 'green forest by the lake'];
+const SAMPLES = [
+  'a red fox on snowy mountains',
+  'city at night',
+  'blue ocean waves at dawn',
+  'green forest by the lake',
+];
 const folder = new URL('../../assets/images/', import.meta.url);
 
 await sharp(Buffer.from(logo)).png().toFile(new URL('logo.png', folder).pathname);

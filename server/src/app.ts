@@ -11,7 +11,8 @@ export const MAX_PROMPT_CHARS = 2000;
 const LOOPBACK_ORIGIN = /^https?:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/;
 
 export interface AppOptions {
-  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'corsOrigins' | 'tls'>;
+  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'corsOrigins' | 'tls'> &
+    Partial<Pick<Settings, 'latencyMs'>>;
   renderer: Renderer;
   /** One line per request; never the prompt text. */
   log?: (line: string) => void;
@@ -33,20 +34,37 @@ export function promptOf(body: unknown): string {
   return prompt;
 }
 
-export async function buildApp({ settings, renderer, log = console.log }: AppOptions): Promise<FastifyInstance> {
-  const options: FastifyServerOptions = { logger: false, bodyLimit: MAX_BODY_BYTES, forceCloseConnections: true };
+export async function buildApp({
+  settings,
+  renderer,
+  log = console.log,
+}: AppOptions): Promise<FastifyInstance> {
+  const options: FastifyServerOptions = {
+    logger: false,
+    bodyLimit: MAX_BODY_BYTES,
+    forceCloseConnections: true,
+  };
   const https = settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {};
   // One instance type for both transports; the routes do not depend on which one serves.
-  const app = Fastify({ ...options, ...https } as FastifyServerOptions) as unknown as FastifyInstance;
+  const app = Fastify({
+    ...options,
+    ...https,
+  } as FastifyServerOptions) as unknown as FastifyInstance;
   const promptLength = new WeakMap<object, number>();
   // Only JSON bodies are taken; any other content type is answered 415.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  );
 
   await app.register(cors, {
     origin: (origin, allow) => {
       if (!origin) return allow(null, false);
-      const allowed = settings.corsOrigins ? settings.corsOrigins.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+      const allowed = settings.corsOrigins
+        ? settings.corsOrigins.includes(origin)
+        : LOOPBACK_ORIGIN.test(origin);
       allow(null, allowed);
     },
     methods: ['POST'],
@@ -64,20 +82,28 @@ export async function buildApp({ settings, renderer, log = console.log }: AppOpt
 
   app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
     if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
-    if (error instanceof UpstreamError) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof UpstreamError)
+      return reply.code(error.status).send({ error: error.message });
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.code(413).send({ error: `the body must be at most ${MAX_BODY_BYTES} bytes` });
-    if (status === 415) return reply.code(415).send({ error: 'the body must be sent as application/json' });
-    if (status >= 400 && status < 500) return reply.code(400).send({ error: 'the body must be valid JSON' });
+    if (status === 413)
+      return reply.code(413).send({ error: `the body must be at most ${MAX_BODY_BYTES} bytes` });
+    if (status === 415)
+      return reply.code(415).send({ error: 'the body must be sent as application/json' });
+    if (status >= 400 && status < 500)
+      return reply.code(400).send({ error: 'the body must be valid JSON' });
     return reply.code(500).send({ error: 'the pictures could not be made' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
 
   app.post('/generate', async (request, reply) => {
-    if (!request.headers['content-type']) throw Object.assign(new Error('no content type'), { statusCode: 415 });
+    if (!request.headers['content-type'])
+      throw Object.assign(new Error('no content type'), { statusCode: 415 });
     const prompt = promptOf(request.body);
     promptLength.set(request.raw, [...prompt].length);
-    const pictures = await renderer.render(prompt, settings.imageCount, settings.imageSize);
+    const [pictures] = await Promise.all([
+      renderer.render(prompt, settings.imageCount, settings.imageSize),
+      new Promise((done) => setTimeout(done, settings.latencyMs ?? 0)),
+    ]);
     return reply
       .type('application/json; charset=utf-8')
       .send({ images: pictures.map((picture) => picture.toString('base64')) });
@@ -85,7 +111,8 @@ export async function buildApp({ settings, renderer, log = console.log }: AppOpt
   app.route({
     method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
     url: '/generate',
-    handler: (_request, reply) => reply.code(405).header('Allow', 'POST, OPTIONS').send({ error: 'use POST' }),
+    handler: (_request, reply) =>
+      reply.code(405).header('Allow', 'POST, OPTIONS').send({ error: 'use POST' }),
   });
   return app;
 }

@@ -21,9 +21,27 @@ function seededRandom(seed: string): () => number {
 }
 
 const COLOUR_HUES: Record<string, number> = {
-  red: 0, crimson: 350, pink: 330, magenta: 300, purple: 275, violet: 265, indigo: 240,
-  blue: 215, navy: 225, cyan: 185, teal: 175, turquoise: 170, green: 125, lime: 90,
-  olive: 70, yellow: 52, gold: 45, amber: 40, orange: 28, brown: 24, copper: 20,
+  red: 0,
+  crimson: 350,
+  pink: 330,
+  magenta: 300,
+  purple: 275,
+  violet: 265,
+  indigo: 240,
+  blue: 215,
+  navy: 225,
+  cyan: 185,
+  teal: 175,
+  turquoise: 170,
+  green: 125,
+  lime: 90,
+  olive: 70,
+  yellow: 52,
+  gold: 45,
+  amber: 40,
+  orange: 28,
+  brown: 24,
+  copper: 20,
 };
 
 const MOTIFS = {
@@ -84,7 +102,9 @@ export function sceneSvg(prompt: string, variant: number, size: number): string 
   const sunY = size * (0.15 + random() * 0.25);
   const sunR = size * (0.06 + random() * 0.06);
   parts.push(`<circle cx="${sunX}" cy="${sunY}" r="${sunR * 3}" fill="url(#glow)" opacity="0.5"/>`);
-  parts.push(`<circle cx="${sunX}" cy="${sunY}" r="${sunR}" fill="${night ? '#f4f1de' : hsl(hue + 50, 95, 70)}"/>`);
+  parts.push(
+    `<circle cx="${sunX}" cy="${sunY}" r="${sunR}" fill="${night ? '#f4f1de' : hsl(hue + 50, 95, 70)}"/>`,
+  );
   if (night) {
     for (let i = 0; i < 60; i++) {
       parts.push(
@@ -104,9 +124,13 @@ export function sceneSvg(prompt: string, variant: number, size: number): string 
     while (x < size) {
       const width = size * (0.05 + random() * 0.07);
       const height = size * (0.15 + random() * 0.35);
-      parts.push(`<rect x="${x.toFixed(1)}" y="${(size - height).toFixed(1)}" width="${width.toFixed(1)}" height="${height.toFixed(1)}" fill="${hsl(hue + 200, 20, night ? 10 : 25)}"/>`);
+      parts.push(
+        `<rect x="${x.toFixed(1)}" y="${(size - height).toFixed(1)}" width="${width.toFixed(1)}" height="${height.toFixed(1)}" fill="${hsl(hue + 200, 20, night ? 10 : 25)}"/>`,
+      );
       for (let w = 0; w < 4; w++) {
-        parts.push(`<rect x="${(x + width * 0.3).toFixed(1)}" y="${(size - height + 10 + w * height * 0.2).toFixed(1)}" width="${(width * 0.25).toFixed(1)}" height="6" fill="${hsl(hue + 50, 90, 70)}" opacity="${random() > 0.4 ? 0.9 : 0.2}"/>`);
+        parts.push(
+          `<rect x="${(x + width * 0.3).toFixed(1)}" y="${(size - height + 10 + w * height * 0.2).toFixed(1)}" width="${(width * 0.25).toFixed(1)}" height="6" fill="${hsl(hue + 50, 90, 70)}" opacity="${random() > 0.4 ? 0.9 : 0.2}"/>`,
+        );
       }
       x += width + size * 0.01;
     }
@@ -116,15 +140,21 @@ export function sceneSvg(prompt: string, variant: number, size: number): string 
       const x = random() * size;
       const h = size * (0.12 + random() * 0.16);
       const y = size * (0.78 + random() * 0.2);
-      parts.push(`<path d="M${x.toFixed(1)} ${(y - h).toFixed(1)} L${(x + h * 0.35).toFixed(1)} ${y.toFixed(1)} L${(x - h * 0.35).toFixed(1)} ${y.toFixed(1)} Z" fill="${hsl(105 + (hue % 40), 45, night ? 10 : 22 + random() * 12)}"/>`);
+      parts.push(
+        `<path d="M${x.toFixed(1)} ${(y - h).toFixed(1)} L${(x + h * 0.35).toFixed(1)} ${y.toFixed(1)} L${(x - h * 0.35).toFixed(1)} ${y.toFixed(1)} Z" fill="${hsl(105 + (hue % 40), 45, night ? 10 : 22 + random() * 12)}"/>`,
+      );
     }
   }
   if (scene.motifs.has('water')) {
     const top = size * 0.72;
-    parts.push(`<rect y="${top}" width="${size}" height="${size - top}" fill="${hsl(hue, 55, night ? 15 : 42)}"/>`);
+    parts.push(
+      `<rect y="${top}" width="${size}" height="${size - top}" fill="${hsl(hue, 55, night ? 15 : 42)}"/>`,
+    );
     for (let i = 0; i < 7; i++) {
       const y = top + 12 + i * ((size - top) / 7);
-      parts.push(`<path d="M0 ${y.toFixed(1)} Q ${size / 4} ${(y - 8).toFixed(1)} ${size / 2} ${y.toFixed(1)} T ${size} ${y.toFixed(1)}" stroke="#fff" stroke-opacity="0.25" stroke-width="2" fill="none"/>`);
+      parts.push(
+        `<path d="M0 ${y.toFixed(1)} Q ${size / 4} ${(y - 8).toFixed(1)} ${size / 2} ${y.toFixed(1)} T ${size} ${y.toFixed(1)}" stroke="#fff" stroke-opacity="0.25" stroke-width="2" fill="none"/>`,
+      );
     }
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${parts.join('')}</svg>`;
@@ -135,7 +165,9 @@ export const sceneRenderer: Renderer = {
   render: (prompt, count, size) =>
     Promise.all(
       Array.from({ length: count }, (_, variant) =>
-        sharp(Buffer.from(sceneSvg(prompt, variant, size))).jpeg({ quality: 82, mozjpeg: false }).toBuffer(),
+        sharp(Buffer.from(sceneSvg(prompt, variant, size)))
+          .jpeg({ quality: 82, mozjpeg: false })
+          .toBuffer(),
       ),
     ),
 };

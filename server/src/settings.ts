@@ -17,6 +17,8 @@ export interface Settings {
   port: number;
   imageCount: number;
   imageSize: number;
+  /** Extra wait before each answer, as a real engine would take; 0 answers as soon as drawn. */
+  latencyMs: number;
   /** Exact origins allowed to call from a browser; null means any loopback origin. */
   corsOrigins: string[] | null;
   tls: { cert: Buffer; key: Buffer } | null;
@@ -25,25 +27,66 @@ export interface Settings {
 
 const OPTIONS = {
   host: { type: 'string', env: 'PICTAVO_HOST', default: '127.0.0.1', help: 'address to listen on' },
-  port: { type: 'string', env: 'PICTAVO_PORT', default: '8787', help: 'port to listen on (0: any free port)' },
-  count: { type: 'string', env: 'PICTAVO_IMAGE_COUNT', default: '4', help: 'pictures per answer (1-16)' },
-  size: { type: 'string', env: 'PICTAVO_IMAGE_SIZE', default: '512', help: 'picture width and height (64-1024)' },
+  port: {
+    type: 'string',
+    env: 'PICTAVO_PORT',
+    default: '8787',
+    help: 'port to listen on (0: any free port)',
+  },
+  count: {
+    type: 'string',
+    env: 'PICTAVO_IMAGE_COUNT',
+    default: '4',
+    help: 'pictures per answer (1-16)',
+  },
+  size: {
+    type: 'string',
+    env: 'PICTAVO_IMAGE_SIZE',
+    default: '512',
+    help: 'picture width and height (64-1024)',
+  },
+  'latency-ms': {
+    type: 'string',
+    env: 'PICTAVO_LATENCY_MS',
+    default: '0',
+    help: 'wait this long before each answer, like a real engine (demos of the waiting view)',
+  },
   'cors-origins': {
     type: 'string',
     env: 'PICTAVO_CORS_ORIGINS',
     default: '',
     help: 'comma-separated browser origins allowed to call (default: any loopback origin)',
   },
-  'tls-cert': { type: 'string', env: 'PICTAVO_TLS_CERT', default: '', help: 'PEM certificate file: serve HTTPS' },
-  'tls-key': { type: 'string', env: 'PICTAVO_TLS_KEY', default: '', help: 'PEM private key file for --tls-cert' },
+  'tls-cert': {
+    type: 'string',
+    env: 'PICTAVO_TLS_CERT',
+    default: '',
+    help: 'PEM certificate file: serve HTTPS',
+  },
+  'tls-key': {
+    type: 'string',
+    env: 'PICTAVO_TLS_KEY',
+    default: '',
+    help: 'PEM private key file for --tls-cert',
+  },
   upstream: {
     type: 'string',
     env: 'PICTAVO_UPSTREAM',
     default: '',
     help: 'forward prompts to an engine instead of rendering: sdapi (POST /sdapi/v1/txt2img) or openai (POST /v1/images/generations)',
   },
-  'upstream-url': { type: 'string', env: 'PICTAVO_UPSTREAM_URL', default: '', help: "the engine's base address" },
-  'upstream-model': { type: 'string', env: 'PICTAVO_UPSTREAM_MODEL', default: '', help: 'model name for openai engines' },
+  'upstream-url': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_URL',
+    default: '',
+    help: "the engine's base address",
+  },
+  'upstream-model': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_MODEL',
+    default: '',
+    help: 'model name for openai engines',
+  },
   'upstream-timeout-ms': {
     type: 'string',
     env: 'PICTAVO_UPSTREAM_TIMEOUT_MS',
@@ -99,7 +142,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
 
   const certFile = read('tls-cert');
   const keyFile = read('tls-key');
-  if (Boolean(certFile) !== Boolean(keyFile)) throw new Error('--tls-cert and --tls-key go together');
+  if (Boolean(certFile) !== Boolean(keyFile))
+    throw new Error('--tls-cert and --tls-key go together');
 
   const upstreamKind = read('upstream');
   let upstream: UpstreamSettings | null = null;
@@ -108,7 +152,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       throw new Error(`--upstream must be sdapi or openai, not "${upstreamKind}"`);
     }
     const url = read('upstream-url').replace(/\/+$/, '');
-    if (!/^https?:\/\//.test(url)) throw new Error('--upstream-url must be an http:// or https:// address');
+    if (!/^https?:\/\//.test(url))
+      throw new Error('--upstream-url must be an http:// or https:// address');
     upstream = {
       kind: upstreamKind,
       url,
@@ -123,7 +168,13 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     port: integer('port', read('port'), 0, 65535),
     imageCount: integer('count', read('count'), 1, 16),
     imageSize: integer('size', read('size'), 64, 1024),
-    corsOrigins: origins ? origins.split(',').map((origin) => origin.trim()).filter(Boolean) : null,
+    latencyMs: integer('latency-ms', read('latency-ms'), 0, 600_000),
+    corsOrigins: origins
+      ? origins
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
+      : null,
     tls: certFile ? { cert: readFileSync(certFile), key: readFileSync(keyFile) } : null,
     upstream,
   };

@@ -34,7 +34,9 @@ const ENGINES: Record<UpstreamSettings['kind'], (settings: UpstreamSettings) => 
     }),
     pictures: (answer) => {
       const data = (answer as { data?: unknown })?.data;
-      return Array.isArray(data) ? data.map((item) => (item as { b64_json?: unknown })?.b64_json) : undefined;
+      return Array.isArray(data)
+        ? data.map((item) => (item as { b64_json?: unknown })?.b64_json)
+        : undefined;
     },
   }),
 };
@@ -56,7 +58,8 @@ export function upstreamRenderer(settings: UpstreamSettings): Renderer {
           body: JSON.stringify(engine.body(prompt, count, size)),
           signal: AbortSignal.timeout(settings.timeoutMs),
         });
-        if (!response.ok) throw new UpstreamError(`the engine answered status ${response.status}`, 502);
+        if (!response.ok)
+          throw new UpstreamError(`the engine answered status ${response.status}`, 502);
         answer = await response.json();
       } catch (error) {
         if (error instanceof UpstreamError) throw error;
@@ -66,7 +69,11 @@ export function upstreamRenderer(settings: UpstreamSettings): Renderer {
         throw new UpstreamError('the engine could not be reached or answered no JSON', 502);
       }
       const pictures = engine.pictures(answer);
-      if (!Array.isArray(pictures) || pictures.length === 0 || !pictures.every((p) => typeof p === 'string' && BASE64.test(p))) {
+      if (
+        !Array.isArray(pictures) ||
+        pictures.length === 0 ||
+        !pictures.every((p) => typeof p === 'string' && BASE64.test(p))
+      ) {
         throw new UpstreamError('the engine answered no Base64 pictures', 502);
       }
       return pictures.map((picture: string) => Buffer.from(picture, 'base64'));

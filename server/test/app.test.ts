@@ -6,10 +6,19 @@ import sharp from 'sharp';
 import { buildApp, MAX_BODY_BYTES, type AppOptions } from '../src/app.ts';
 import { sceneRenderer } from '../src/renderer.ts';
 
-const settings: AppOptions['settings'] = { imageCount: 4, imageSize: 512, corsOrigins: null, tls: null };
+const settings: AppOptions['settings'] = {
+  imageCount: 4,
+  imageSize: 512,
+  corsOrigins: null,
+  tls: null,
+};
 
 async function app(log: string[] = [], overrides: Partial<typeof settings> = {}) {
-  return buildApp({ settings: { ...settings, ...overrides }, renderer: sceneRenderer, log: (line) => log.push(line) });
+  return buildApp({
+    settings: { ...settings, ...overrides },
+    renderer: sceneRenderer,
+    log: (line) => log.push(line),
+  });
 }
 
 async function generate(body: unknown) {
@@ -20,7 +29,11 @@ async function generate(body: unknown) {
     headers: { 'content-type': 'application/json; charset=UTF-8' },
     payload: JSON.stringify(body),
   });
-  return { status: response.statusCode, type: response.headers['content-type'], json: response.json() };
+  return {
+    status: response.statusCode,
+    type: response.headers['content-type'],
+    json: response.json(),
+  };
 }
 
 describe('POST /generate', () => {
@@ -47,7 +60,11 @@ describe('POST /generate', () => {
 
   it('takes count and size from its settings', async () => {
     const server = await app([], { imageCount: 2, imageSize: 128 });
-    const response = await server.inject({ method: 'POST', url: '/generate', payload: { prompt: 'tiny' } });
+    const response = await server.inject({
+      method: 'POST',
+      url: '/generate',
+      payload: { prompt: 'tiny' },
+    });
     const images = response.json().images;
     assert.equal(images.length, 2);
     assert.equal((await sharp(Buffer.from(images[0], 'base64')).metadata()).width, 128);
@@ -55,7 +72,14 @@ describe('POST /generate', () => {
 });
 
 describe('bad input gets a JSON error and the service keeps serving', () => {
-  const cases: { name: string; method?: 'GET' | 'PUT' | 'POST' | 'DELETE'; url?: string; type?: string; payload?: string; status: number }[] = [
+  const cases: {
+    name: string;
+    method?: 'GET' | 'PUT' | 'POST' | 'DELETE';
+    url?: string;
+    type?: string;
+    payload?: string;
+    status: number;
+  }[] = [
     { name: 'not JSON', payload: '{"prompt": ', status: 400 },
     { name: 'a JSON list', payload: '["prompt"]', status: 400 },
     { name: 'a JSON text', payload: '"prompt"', status: 400 },
@@ -63,21 +87,50 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
     { name: 'no prompt', payload: '{"text":"x"}', status: 400 },
     { name: 'a prompt that is not a text', payload: '{"prompt":42}', status: 400 },
     { name: 'a prompt of white space only', payload: '{"prompt":" \\n\\t "}', status: 400 },
-    { name: 'a prompt over 2,000 characters', payload: JSON.stringify({ prompt: 'a'.repeat(2001) }), status: 400 },
-    { name: 'a body over 64 KiB', payload: JSON.stringify({ prompt: 'a', pad: 'x'.repeat(MAX_BODY_BYTES) }), status: 413 },
+    {
+      name: 'a prompt over 2,000 characters',
+      payload: JSON.stringify({ prompt: 'a'.repeat(2001) }),
+      status: 400,
+    },
+    {
+      name: 'a body over 64 KiB',
+      payload: JSON.stringify({ prompt: 'a', pad: 'x'.repeat(MAX_BODY_BYTES) }),
+      status: 413,
+    },
     { name: 'another content type', type: 'text/plain', payload: '{"prompt":"x"}', status: 415 },
-    { name: 'form data', type: 'application/x-www-form-urlencoded', payload: 'prompt=x', status: 415 },
+    {
+      name: 'form data',
+      type: 'application/x-www-form-urlencoded',
+      payload: 'prompt=x',
+      status: 415,
+    },
     { name: 'another path', url: '/other', payload: '{"prompt":"x"}', status: 404 },
     { name: 'GET on /generate', method: 'GET', status: 405 },
     { name: 'PUT on /generate', method: 'PUT', payload: '{"prompt":"x"}', status: 405 },
   ];
-  for (const { name, method = 'POST', url = '/generate', type = 'application/json', payload, status } of cases) {
+  for (const {
+    name,
+    method = 'POST',
+    url = '/generate',
+    type = 'application/json',
+    payload,
+    status,
+  } of cases) {
     it(`${name}: ${status}`, async () => {
       const server = await app();
-      const response = await server.inject({ method, url, headers: { 'content-type': type }, payload });
+      const response = await server.inject({
+        method,
+        url,
+        headers: { 'content-type': type },
+        payload,
+      });
       assert.equal(response.statusCode, status);
       assert.equal(typeof response.json().error, 'string');
-      const next = await server.inject({ method: 'POST', url: '/generate', payload: { prompt: 'still here' } });
+      const next = await server.inject({
+        method: 'POST',
+        url: '/generate',
+        payload: { prompt: 'still here' },
+      });
       assert.equal(next.statusCode, 200);
     });
   }
@@ -93,7 +146,11 @@ describe('CORS', () => {
     const response = await server.inject({
       method: 'OPTIONS',
       url: '/generate',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     return response.headers['access-control-allow-origin'];
   };
@@ -106,7 +163,10 @@ describe('CORS', () => {
   });
 
   it('allows exactly the configured origins when set', async () => {
-    assert.equal(await preflight('https://app.example.com', ['https://app.example.com']), 'https://app.example.com');
+    assert.equal(
+      await preflight('https://app.example.com', ['https://app.example.com']),
+      'https://app.example.com',
+    );
     assert.equal(await preflight('http://127.0.0.1:8081', ['https://app.example.com']), undefined);
   });
 });
@@ -115,8 +175,17 @@ describe('request log', () => {
   it('writes one line per request with method, path, status, duration and prompt length, never the prompt', async () => {
     const log: string[] = [];
     const server = await app(log);
-    await server.inject({ method: 'POST', url: '/generate?x=secret-query', payload: { prompt: 'my secret garden' } });
-    await server.inject({ method: 'POST', url: '/generate', payload: '[]', headers: { 'content-type': 'application/json' } });
+    await server.inject({
+      method: 'POST',
+      url: '/generate?x=secret-query',
+      payload: { prompt: 'my secret garden' },
+    });
+    await server.inject({
+      method: 'POST',
+      url: '/generate',
+      payload: '[]',
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(log.length, 2);
     assert.match(log[0], /^POST \/generate 200 \d+\.\dms prompt=16 chars$/);
     assert.match(log[1], /^POST \/generate 400 \d+\.\dms$/);

@@ -13,11 +13,31 @@ import { sceneRenderer } from '../src/renderer.ts';
 it('serves HTTPS when given a certificate and key', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    const tls = { cert: readFileSync(join(dir, 'cert.pem')), key: readFileSync(join(dir, 'key.pem')) };
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = {
+      cert: readFileSync(join(dir, 'cert.pem')),
+      key: readFileSync(join(dir, 'key.pem')),
+    };
     const app = await buildApp({
       settings: { imageCount: 1, imageSize: 64, corsOrigins: null, tls },
       renderer: sceneRenderer,
@@ -27,7 +47,15 @@ it('serves HTTPS when given a certificate and key', async () => {
     const { port } = app.server.address() as AddressInfo;
     const body = await new Promise<string>((done, fail) => {
       const call = request(
-        { host: '127.0.0.1', port, path: '/generate', method: 'POST', ca: tls.cert, agent: false, headers: { 'content-type': 'application/json' } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/generate',
+          method: 'POST',
+          ca: tls.cert,
+          agent: false,
+          headers: { 'content-type': 'application/json' },
+        },
         (response) => {
           let text = '';
           response.on('data', (chunk) => (text += chunk));

@@ -8,18 +8,30 @@ describe('settings', () => {
     const settings = parseSettings([], {});
     assert.ok(settings !== 'help');
     assert.deepEqual(
-      [settings.host, settings.port, settings.imageCount, settings.imageSize, settings.corsOrigins, settings.tls, settings.upstream],
-      ['127.0.0.1', 8787, 4, 512, null, null, null],
+      [
+        settings.host,
+        settings.port,
+        settings.imageCount,
+        settings.imageSize,
+        settings.latencyMs,
+        settings.corsOrigins,
+        settings.tls,
+        settings.upstream,
+      ],
+      ['127.0.0.1', 8787, 4, 512, 0, null, null, null],
     );
   });
 
   it('takes flags over the environment, and the engine key from the environment only', () => {
-    const settings = parseSettings(['--port', '9000', '--upstream', 'openai', '--upstream-url', 'http://127.0.0.1:7860/'], {
-      PICTAVO_PORT: '1234',
-      PICTAVO_HOST: '0.0.0.0',
-      PICTAVO_CORS_ORIGINS: 'https://a.example, https://b.example',
-      [API_KEY_VARIABLE]: 'sk-1',
-    });
+    const settings = parseSettings(
+      ['--port', '9000', '--upstream', 'openai', '--upstream-url', 'http://127.0.0.1:7860/'],
+      {
+        PICTAVO_PORT: '1234',
+        PICTAVO_HOST: '0.0.0.0',
+        PICTAVO_CORS_ORIGINS: 'https://a.example, https://b.example',
+        [API_KEY_VARIABLE]: 'sk-1',
+      },
+    );
     assert.ok(settings !== 'help');
     assert.equal(settings.port, 9000);
     assert.equal(settings.host, '0.0.0.0');
@@ -41,7 +53,8 @@ describe('settings', () => {
     [['--tls-cert', 'cert.pem'], /go together/],
     [['--no-such-flag'], /Unknown option/],
   ] as const) {
-    it(`refuses ${args.join(' ')}`, () => assert.throws(() => parseSettings([...args], {}), message));
+    it(`refuses ${args.join(' ')}`, () =>
+      assert.throws(() => parseSettings([...args], {}), message));
   }
 
   it('lists every flag in the help', () => {

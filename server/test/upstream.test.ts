@@ -51,7 +51,11 @@ async function ask(upstream: UpstreamSettings, log: string[] = []) {
     renderer: upstreamRenderer(upstream),
     log: (line) => log.push(line),
   });
-  const response = await app.inject({ method: 'POST', url: '/generate', payload: { prompt: 'a lighthouse' } });
+  const response = await app.inject({
+    method: 'POST',
+    url: '/generate',
+    payload: { prompt: 'a lighthouse' },
+  });
   return { status: response.statusCode, json: response.json() };
 }
 
@@ -67,13 +71,21 @@ const settings = (url: string, extra: Partial<UpstreamSettings> = {}): UpstreamS
 describe('forwarding to an engine', () => {
   it('speaks the txt2img API and passes its pictures through', async () => {
     const engine = await fakeEngine((_, response) =>
-      json(response, 200, { images: [PICTURE.toString('base64'), PICTURE.toString('base64')], info: '{}' }),
+      json(response, 200, {
+        images: [PICTURE.toString('base64'), PICTURE.toString('base64')],
+        info: '{}',
+      }),
     );
     const { status, json: body } = await ask(settings(engine.url));
     assert.equal(status, 200);
     assert.deepEqual(body.images, [PICTURE.toString('base64'), PICTURE.toString('base64')]);
     assert.equal(engine.seen.path, '/sdapi/v1/txt2img');
-    assert.deepEqual(engine.seen.body, { prompt: 'a lighthouse', batch_size: 3, width: 256, height: 256 });
+    assert.deepEqual(engine.seen.body, {
+      prompt: 'a lighthouse',
+      batch_size: 3,
+      width: 256,
+      height: 256,
+    });
   });
 
   it('speaks the OpenAI images API with its key as a bearer token, and never logs the key', async () => {
@@ -82,7 +94,10 @@ describe('forwarding to an engine', () => {
     );
     const log: string[] = [];
     const key = 'sk-test-key-0123456789';
-    const { status, json: body } = await ask(settings(engine.url, { kind: 'openai', apiKey: key, model: 'img-1' }), log);
+    const { status, json: body } = await ask(
+      settings(engine.url, { kind: 'openai', apiKey: key, model: 'img-1' }),
+      log,
+    );
     assert.equal(status, 200);
     assert.deepEqual(body.images, [PICTURE.toString('base64')]);
     assert.equal(engine.seen.path, '/v1/images/generations');
@@ -98,10 +113,18 @@ describe('forwarding to an engine', () => {
   });
 
   const failures: { name: string; answer: (response: ServerResponse) => void; status: number }[] = [
-    { name: 'an error status', answer: (response) => json(response, 500, { error: 'boom' }), status: 502 },
+    {
+      name: 'an error status',
+      answer: (response) => json(response, 500, { error: 'boom' }),
+      status: 502,
+    },
     { name: 'no JSON', answer: (response) => response.end('<html>'), status: 502 },
     { name: 'no pictures', answer: (response) => json(response, 200, { images: [] }), status: 502 },
-    { name: 'pictures that are not Base64', answer: (response) => json(response, 200, { images: ['%%%'] }), status: 502 },
+    {
+      name: 'pictures that are not Base64',
+      answer: (response) => json(response, 200, { images: ['%%%'] }),
+      status: 502,
+    },
     { name: 'no answer in time', answer: () => undefined, status: 504 },
   ];
   for (const { name, answer, status } of failures) {

@@ -15,7 +15,11 @@ export function AdBannerView({ placementId, onLoad, onClick, onFailed }: AdBanne
       onBannerLoad={({ nativeEvent }) => onLoad(nativeEvent.placementId)}
       onBannerClick={({ nativeEvent }) => onClick(nativeEvent.placementId)}
       onBannerFailed={({ nativeEvent }) =>
-        onFailed(nativeEvent.placementId, errorKind(BANNER_ERRORS, nativeEvent.error), nativeEvent.message ?? '')
+        onFailed(
+          nativeEvent.placementId,
+          errorKind(BANNER_ERRORS, nativeEvent.error),
+          nativeEvent.message ?? '',
+        )
       }
     />
   );

@@ -9,7 +9,9 @@ import { AdSdkError } from './ad_sdk_types';
 
 export function AdBannerView(props: AdBannerViewProps) {
   const latest = useRef(props);
-  latest.current = props;
+  useEffect(() => {
+    latest.current = props;
+  });
   const [loaded, setLoaded] = useState(false);
   useEffect(() => {
     let live = true;
@@ -23,7 +25,11 @@ export function AdBannerView(props: AdBannerViewProps) {
       (error: unknown) => {
         if (!live) return;
         const code = error instanceof AdSdkError ? error.code : undefined;
-        latest.current.onFailed(placementId, errorKind(BANNER_ERRORS, code), String((error as Error).message));
+        latest.current.onFailed(
+          placementId,
+          errorKind(BANNER_ERRORS, code),
+          String((error as Error).message),
+        );
       },
     );
     return () => {

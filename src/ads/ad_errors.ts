@@ -1,6 +1,16 @@
 /** Error kinds by operation; an SDK code outside its operation's list arrives as OTHER. */
-export const INITIALIZATION_ERRORS = ['INTERNAL_ERROR', 'INVALID_ARGUMENT', 'AD_BLOCKER_DETECTED'] as const;
-export const LOAD_ERRORS = ['INITIALIZE_FAILED', 'INTERNAL_ERROR', 'INVALID_ARGUMENT', 'NO_FILL', 'TIMEOUT'] as const;
+export const INITIALIZATION_ERRORS = [
+  'INTERNAL_ERROR',
+  'INVALID_ARGUMENT',
+  'AD_BLOCKER_DETECTED',
+] as const;
+export const LOAD_ERRORS = [
+  'INITIALIZE_FAILED',
+  'INTERNAL_ERROR',
+  'INVALID_ARGUMENT',
+  'NO_FILL',
+  'TIMEOUT',
+] as const;
 export const SHOW_ERRORS = [
   'NOT_INITIALIZED',
   'NOT_READY',

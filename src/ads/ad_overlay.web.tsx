@@ -10,18 +10,19 @@ export function AdOverlay() {
     (listener) => adSdk.subscribe(listener),
     () => adSdk.onShow(),
   );
-  const [secondsLeft, setSecondsLeft] = useState(SIMULATED_AD_MS / 1000);
+  const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!ad) return undefined;
-    setSecondsLeft(SIMULATED_AD_MS / 1000);
-    const timer = setInterval(() => setSecondsLeft((left) => Math.max(0, left - 1)), 1000);
+    const timer = setInterval(() => setNow(Date.now()), 250);
     return () => clearInterval(timer);
   }, [ad]);
   if (!ad) return null;
+  const secondsLeft =
+    Math.max(0, Math.min(SIMULATED_AD_MS, ad.shownAt + SIMULATED_AD_MS - now)) / 1000;
   return (
     <View style={styles.overlay} role="dialog" aria-label="Advertisement" aria-modal>
       <Text style={styles.title}>Advertisement</Text>
-      <Text style={styles.body}>{`Closes in ${secondsLeft} s`}</Text>
+      <Text style={styles.body}>{`Closes in ${Math.ceil(secondsLeft)} s`}</Text>
       <Pressable role="button" aria-label="Skip" style={styles.skip} onPress={() => ad.skip()}>
         <Text style={styles.skipText}>Skip</Text>
       </Pressable>
@@ -39,6 +40,14 @@ const styles = StyleSheet.create({
   },
   title: { color: '#FFFFFF', fontSize: 24, fontWeight: '700' },
   body: { color: '#BBBBBB', fontSize: 14 },
-  skip: { position: 'absolute', top: 24, right: 16, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 16, backgroundColor: '#FFFFFF' },
+  skip: {
+    position: 'absolute',
+    top: 24,
+    right: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+  },
   skipText: { color: '#000000', fontSize: 16, fontWeight: '600' },
 });

@@ -68,7 +68,8 @@ export class AdService {
     return handedOver.then(
       () => {
         outcome.then(
-          (completion) => (completion === 'SKIPPED' ? onSkipped(placementId) : onComplete(placementId)),
+          (completion) =>
+            completion === 'SKIPPED' ? onSkipped(placementId) : onComplete(placementId),
           (error: unknown) => onFailed(placementId, ...failureOf(SHOW_ERRORS, error)),
         );
       },

@@ -1,10 +1,16 @@
-import type { ShowOutcomeEvent, UnityAdsNativeModule } from '../../modules/unity-ads/src/UnityAds.types';
+import type {
+  ShowOutcomeEvent,
+  UnityAdsNativeModule,
+} from '../../modules/unity-ads/src/UnityAds.types';
 
 import { AdSdkError, type AdSdk, type ShowCompletion } from './ad_sdk_types';
 
 function asSdkError(error: unknown): AdSdkError {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return new AdSdkError(typeof code === 'string' ? code : 'OTHER', typeof message === 'string' ? message : String(error));
+  return new AdSdkError(
+    typeof code === 'string' ? code : 'OTHER',
+    typeof message === 'string' ? message : String(error),
+  );
 }
 
 /** The SDK through the native module: show outcomes arrive as events matched to their request. */

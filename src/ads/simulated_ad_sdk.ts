@@ -6,6 +6,7 @@ export type SimulatedAdMode = 'fill' | 'nofill' | 'off';
 export interface SimulatedAd {
   id: number;
   placementId: string;
+  shownAt: number;
   skip(): void;
 }
 
@@ -28,12 +29,14 @@ export class SimulatedAdSdk implements AdSdk {
 
   async initialize(): Promise<void> {
     await later(ANSWER_MS);
-    if (this.mode === 'off') throw new AdSdkError('INTERNAL_ERROR', 'Ads are turned off for this page');
+    if (this.mode === 'off')
+      throw new AdSdkError('INTERNAL_ERROR', 'Ads are turned off for this page');
   }
 
   async load(placementId: string): Promise<void> {
     await later(ANSWER_MS);
-    if (this.mode !== 'fill') throw new AdSdkError('NO_FILL', `No fill for placement ${placementId}`);
+    if (this.mode !== 'fill')
+      throw new AdSdkError('NO_FILL', `No fill for placement ${placementId}`);
   }
 
   show(placementId: string) {
@@ -53,7 +56,8 @@ export class SimulatedAdSdk implements AdSdk {
   }
 
   private async play(placementId: string): Promise<ShowCompletion> {
-    if (this.mode === 'off') throw new AdSdkError('NOT_INITIALIZED', 'Ads are turned off for this page');
+    if (this.mode === 'off')
+      throw new AdSdkError('NOT_INITIALIZED', 'Ads are turned off for this page');
     if (this.mode === 'nofill') {
       await later(ANSWER_MS);
       throw new AdSdkError('NOT_READY', `No fill for placement ${placementId}`);
@@ -67,7 +71,12 @@ export class SimulatedAdSdk implements AdSdk {
         this.emit();
         done(completion);
       };
-      const ad: SimulatedAd = { id: this.nextId++, placementId, skip: () => finish('SKIPPED') };
+      const ad: SimulatedAd = {
+        id: this.nextId++,
+        placementId,
+        shownAt: Date.now(),
+        skip: () => finish('SKIPPED'),
+      };
       const timer = setTimeout(() => finish('COMPLETED'), SIMULATED_AD_MS);
       this.showing = ad;
       this.emit();

@@ -8,7 +8,7 @@ import { bottomNotices } from './notices';
 export function BottomNoticeView() {
   const notice = useNoticeOnShow(bottomNotices);
   const progress = useNoticeMotion(notice);
-  const swipe = useSwipeToDismiss(bottomNotices, notice, 1);
+  const swipe = useSwipeToDismiss(bottomNotices, 1);
   const insets = useSafeAreaInsets();
   if (!notice) return null;
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [80, 0] });
@@ -16,7 +16,10 @@ export function BottomNoticeView() {
     <Animated.View
       role="status"
       aria-live="polite"
-      style={[styles.bar, { paddingBottom: 14 + insets.bottom, opacity: progress, transform: [{ translateY }] }]}
+      style={[
+        styles.bar,
+        { paddingBottom: 14 + insets.bottom, opacity: progress, transform: [{ translateY }] },
+      ]}
       {...swipe}
     >
       <Text style={styles.text} numberOfLines={1}>

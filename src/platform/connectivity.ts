@@ -24,7 +24,9 @@ export function kindOfNetworkState(state: Network.NetworkState): ConnectionKind 
 export const connectivity = {
   checkConnectivity: async () => kindOfNetworkState(await Network.getNetworkStateAsync()),
   onConnectivityChanged(listener) {
-    const subscription = Network.addNetworkStateListener((state) => listener(kindOfNetworkState(state)));
+    const subscription = Network.addNetworkStateListener((state) =>
+      listener(kindOfNetworkState(state)),
+    );
     return { cancel: () => subscription.remove() };
   },
 } satisfies Connectivity;

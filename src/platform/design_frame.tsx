@@ -32,7 +32,9 @@ export function designUnitsFor({ width, height }: WindowSize): DesignUnits {
   };
 }
 
-const DesignUnitsContext = createContext<DesignUnits>(designUnitsFor({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT }));
+const DesignUnitsContext = createContext<DesignUnits>(
+  designUnitsFor({ width: DESIGN_WIDTH, height: DESIGN_HEIGHT }),
+);
 
 export function useDesignUnits(): DesignUnits {
   return useContext(DesignUnitsContext);
@@ -63,5 +65,7 @@ export function DesignFrame({ children }: { children: () => ReactNode }) {
     return () => subscription.remove();
   }, []);
   if (state.size.width === 0 && state.size.height === 0) return null;
-  return <DesignUnitsContext.Provider value={state.units}>{children()}</DesignUnitsContext.Provider>;
+  return (
+    <DesignUnitsContext.Provider value={state.units}>{children()}</DesignUnitsContext.Provider>
+  );
 }

@@ -11,14 +11,23 @@ export type RouteTable = Readonly<Record<string, RouteBuilder>>;
 /** Answers, when done, whether the screen may close on the system back gesture. */
 export type BackGestureHandler = () => Promise<boolean>;
 
-export interface RouteEntry {
-  readonly key: number;
-  readonly kind: 'screen' | 'dialog';
-  /** The route name of a screen; dialogs have none. */
-  readonly name: string | null;
-  readonly arguments: RouteArguments;
-  element: ReactElement | null;
-  backGestureHandler: BackGestureHandler | null;
+export class RouteEntry {
+  element: ReactElement | null = null;
+  backGestureHandler: BackGestureHandler | null = null;
+  /** The screen's state object: it lives from the push to the disposal, while its view may come and go. */
+  screenState: { close(): void } | null = null;
+
+  constructor(
+    readonly key: number,
+    readonly kind: 'screen' | 'dialog',
+    /** The route name of a screen; dialogs have none. */
+    readonly name: string | null,
+    readonly args: RouteArguments,
+  ) {}
+
+  answerBackGestureWith(handler: BackGestureHandler | null): void {
+    this.backGestureHandler = handler;
+  }
 }
 
 /** Length of the standard page transition. */
@@ -33,8 +42,8 @@ export interface ClosableNotice {
 type Listener = () => void;
 
 /**
- * The stack of named screens and dialogs, as plain data. Screens stay in the stack (and mounted)
- * until popped; a popped route is kept as leaving for the page transition, then disposed.
+ * The stack of named screens and dialogs, as plain data. Screens keep their state until popped;
+ * a popped route is kept as leaving for the page transition, then disposed.
  */
 export class Navigator {
   private readonly stack: RouteEntry[] = [];
@@ -92,7 +101,7 @@ export class Navigator {
     const top = this.stack.pop()!;
     this.leavingRoutes.push(top);
     const uncovered = this.stack[this.stack.length - 1];
-    this.args = uncovered.arguments;
+    this.args = uncovered.args;
     this.routeName = this.topScreenName();
     this.emit();
     setTimeout(() => this.dispose(top), this.transitionMs);
@@ -151,15 +160,12 @@ export class Navigator {
     return () => this.disposalListeners.delete(listener);
   }
 
-  private push(kind: RouteEntry['kind'], name: string | null, routeArguments: RouteArguments): RouteEntry {
-    const entry: RouteEntry = {
-      key: this.nextKey++,
-      kind,
-      name,
-      arguments: routeArguments,
-      element: null,
-      backGestureHandler: null,
-    };
+  private push(
+    kind: RouteEntry['kind'],
+    name: string | null,
+    routeArguments: RouteArguments,
+  ): RouteEntry {
+    const entry = new RouteEntry(this.nextKey++, kind, name, routeArguments);
     this.stack.push(entry);
     if (name !== null) this.routeName = name;
     this.args = routeArguments;
@@ -177,6 +183,7 @@ export class Navigator {
   private dispose(entry: RouteEntry): void {
     const index = this.leavingRoutes.indexOf(entry);
     if (index >= 0) this.leavingRoutes.splice(index, 1);
+    entry.screenState?.close();
     this.emit();
     for (const listener of [...this.disposalListeners]) listener(entry.key);
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { installBackGesture } from './back_gesture';
@@ -8,44 +8,42 @@ import { RouteScope } from './route_scope';
 
 const useNativeDriver = Platform.OS !== 'web';
 
-/** Draws the stack: every pushed screen stays mounted; covered screens are hidden, not dropped. */
+/**
+ * Draws the stack. A screen covered by another screen has its view detached, so that only what
+ * the user can see is on screen and in the accessibility tree; its state stays on its entry.
+ */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
     () => navigator.snapshot(),
   );
   useEffect(() => installBackGesture(navigator), [navigator]);
-  const [settled, setSettled] = useState<ReadonlySet<number>>(new Set());
-  const markSettled = useCallback((key: number) => {
-    setSettled((keys) => new Set(keys).add(key));
-  }, []);
-
   const routes = navigator.routes();
   const leaving = navigator.leaving();
-  const coveredBelow = coveredIndex(routes, settled);
+  const coveredBelow = coveredIndex(routes);
   return (
     <View style={styles.fill}>
-      {[...routes.map((entry, index) => ({ entry, index })), ...leaving.map((entry) => ({ entry, index: -1 }))].map(
-        ({ entry, index }) => (
-          <RouteLayer
-            key={entry.key}
-            entry={entry}
-            leaving={index < 0}
-            hidden={index >= 0 && index < coveredBelow}
-            isTop={index === routes.length - 1}
-            onSettled={markSettled}
-            onBarrierPress={() => navigator.top() === entry && navigator.pop()}
-          />
-        ),
-      )}
+      {[
+        ...routes.map((entry, index) => ({ entry, index })),
+        ...leaving.map((entry) => ({ entry, index: -1 })),
+      ].map(({ entry, index }) => (
+        <RouteLayer
+          key={entry.key}
+          entry={entry}
+          leaving={index < 0}
+          hidden={index >= 0 && index < coveredBelow}
+          isTop={index === routes.length - 1}
+          onBarrierPress={() => navigator.top() === entry && navigator.pop()}
+        />
+      ))}
     </View>
   );
 }
 
-/** Routes below the topmost fully arrived screen are covered by it. */
-function coveredIndex(routes: readonly RouteEntry[], settled: ReadonlySet<number>): number {
+/** Routes below the topmost screen are covered by it; dialogs cover nothing. */
+function coveredIndex(routes: readonly RouteEntry[]): number {
   for (let i = routes.length - 1; i > 0; i--) {
-    if (routes[i].kind === 'screen' && settled.has(routes[i].key)) return i;
+    if (routes[i].kind === 'screen') return i;
   }
   return 0;
 }
@@ -55,25 +53,21 @@ interface RouteLayerProps {
   leaving: boolean;
   hidden: boolean;
   isTop: boolean;
-  onSettled: (key: number) => void;
   onBarrierPress: () => void;
 }
 
-function RouteLayer({ entry, leaving, hidden, isTop, onSettled, onBarrierPress }: RouteLayerProps) {
+function RouteLayer({ entry, leaving, hidden, isTop, onBarrierPress }: RouteLayerProps) {
   const isFirst = entry.key === 1;
-  const progress = useRef(new Animated.Value(isFirst ? 1 : 0)).current;
+  const [progress] = useState(() => new Animated.Value(isFirst ? 1 : 0));
   useEffect(() => {
-    if (isFirst) {
-      onSettled(entry.key);
-      return;
-    }
+    if (isFirst) return;
     Animated.timing(progress, {
       toValue: 1,
       duration: PAGE_TRANSITION_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver,
-    }).start(({ finished }) => finished && onSettled(entry.key));
-  }, [entry.key, isFirst, onSettled, progress]);
+    }).start();
+  }, [isFirst, progress]);
   useEffect(() => {
     if (!leaving) return;
     Animated.timing(progress, {
@@ -86,11 +80,20 @@ function RouteLayer({ entry, leaving, hidden, isTop, onSettled, onBarrierPress }
 
   const interactive = isTop && !leaving;
   const a11yHidden = hidden || leaving || !isTop;
-  const content = <RouteScope.Provider value={entry}>{entry.element}</RouteScope.Provider>;
+  const content = hidden ? null : (
+    <RouteScope.Provider value={entry}>{entry.element}</RouteScope.Provider>
+  );
   if (entry.kind === 'dialog') {
     return (
-      <Animated.View style={[styles.fill, { opacity: progress }]} pointerEvents={interactive ? 'auto' : 'none'}>
-        <Pressable style={[styles.fill, styles.barrier]} onPress={onBarrierPress} accessible={false} />
+      <Animated.View
+        style={[styles.fill, { opacity: progress }]}
+        pointerEvents={interactive ? 'auto' : 'none'}
+      >
+        <Pressable
+          style={[styles.fill, styles.barrier]}
+          onPress={onBarrierPress}
+          accessible={false}
+        />
         <View style={styles.dialogCentre} pointerEvents="box-none">
           {content}
         </View>
@@ -100,7 +103,12 @@ function RouteLayer({ entry, leaving, hidden, isTop, onSettled, onBarrierPress }
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [60, 0] });
   return (
     <Animated.View
-      style={[styles.fill, styles.screen, hidden && styles.hidden, { opacity: progress, transform: [{ translateY }] }]}
+      style={[
+        styles.fill,
+        styles.screen,
+        hidden && styles.hidden,
+        { opacity: progress, transform: [{ translateY }] },
+      ]}
       pointerEvents={interactive ? 'auto' : 'none'}
       aria-hidden={a11yHidden}
       importantForAccessibility={a11yHidden ? 'no-hide-descendants' : 'auto'}
@@ -115,5 +123,10 @@ const styles = StyleSheet.create({
   screen: { backgroundColor: '#FFFFFF' },
   hidden: { display: 'none' },
   barrier: { backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  dialogCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  dialogCentre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
 });

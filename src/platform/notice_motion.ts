@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, PanResponder, Platform } from 'react-native';
 
 import type { NoticeOnShow, NoticeQueue } from './notice_queue';
@@ -13,7 +13,7 @@ export function useNoticeOnShow<T>(queue: NoticeQueue<T>): NoticeOnShow<T> | nul
 
 /** 0 (out of sight) to 1 (in place), following the notice's phases with an ease-out circular curve. */
 export function useNoticeMotion(notice: NoticeOnShow<unknown> | null): Animated.Value {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   const id = notice?.id;
   const phase = notice?.phase;
   const phaseMs = notice?.phaseMs ?? 0;
@@ -33,15 +33,13 @@ export function useNoticeMotion(notice: NoticeOnShow<unknown> | null): Animated.
 }
 
 /** A swipe of the notice towards the edge it came from (up: -1, down: +1) dismisses it once in place. */
-export function useSwipeToDismiss(queue: NoticeQueue<unknown>, notice: NoticeOnShow<unknown> | null, direction: 1 | -1) {
-  const latest = useRef(notice);
-  latest.current = notice;
+export function useSwipeToDismiss(queue: NoticeQueue<unknown>, direction: 1 | -1) {
   return useMemo(
     () =>
       PanResponder.create({
         onMoveShouldSetPanResponder: (_, gesture) => gesture.dy * direction > 8,
         onPanResponderRelease: (_, gesture) => {
-          const current = latest.current;
+          const current = queue.onShow();
           if (current && gesture.dy * direction > 20) queue.dismiss(current.id);
         },
       }).panHandlers,

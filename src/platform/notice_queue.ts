@@ -53,7 +53,9 @@ export class NoticeQueue<T> {
     const elapsed = Date.now() - current.startedAt;
     const leaveMs =
       current.phase === 'arriving'
-        ? Math.round((Math.min(elapsed, this.timing.arriveMs) / this.timing.arriveMs) * this.timing.leaveMs)
+        ? Math.round(
+            (Math.min(elapsed, this.timing.arriveMs) / this.timing.arriveMs) * this.timing.leaveMs,
+          )
         : this.timing.leaveMs;
     this.enterPhase('leaving', leaveMs, () => this.finish());
   }

@@ -9,12 +9,12 @@ export const RouteScope = createContext<RouteEntry | null>(null);
 export function useBackGestureHandler(handler: BackGestureHandler): void {
   const entry = useContext(RouteScope);
   const latest = useRef(handler);
-  latest.current = handler;
+  useEffect(() => {
+    latest.current = handler;
+  });
   useEffect(() => {
     if (!entry) return undefined;
-    entry.backGestureHandler = () => latest.current();
-    return () => {
-      entry.backGestureHandler = null;
-    };
+    entry.answerBackGestureWith(() => latest.current());
+    return () => entry.answerBackGestureWith(null);
   }, [entry]);
 }

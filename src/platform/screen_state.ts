@@ -1,11 +1,15 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useContext, useEffect, useReducer, useState } from 'react';
+
+import { RouteScope } from './route_scope';
 
 /**
  * The mutable half of a screen: fields and handlers, a start hook run once at the push, a close
  * hook run once at the pop, and `setState`, which applies a change and asks for one rebuild.
+ * It outlives its view: a covered screen's view is detached and drawn again when uncovered.
  */
 export abstract class ScreenState {
   private rebuild: (() => void) | null = null;
+  private started = false;
   private disposed = false;
 
   /** Runs once, when the screen is pushed. */
@@ -14,7 +18,7 @@ export abstract class ScreenState {
   /** Runs once, when the screen is popped. */
   dispose(): void {}
 
-  /** Applies the change; after the screen has closed it has no visible effect. */
+  /** Applies the change; while the view is detached, or after the screen closed, nothing is drawn. */
   setState(change?: () => void): void {
     change?.();
     if (!this.disposed) this.rebuild?.();
@@ -24,22 +28,42 @@ export abstract class ScreenState {
     return this.disposed;
   }
 
-  /** Wires the state to its screen: start hook now, close hook when the screen goes away. */
-  mount(rebuild: () => void): () => void {
+  /** Connects a view: the first one runs the start hook. Returns the disconnection. */
+  attach(rebuild: () => void): () => void {
     this.rebuild = rebuild;
-    this.initState();
+    if (!this.started) {
+      this.started = true;
+      this.initState();
+    }
     return () => {
-      this.disposed = true;
-      this.rebuild = null;
-      this.dispose();
+      if (this.rebuild === rebuild) this.rebuild = null;
     };
+  }
+
+  /** Runs the close hook, once. */
+  close(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.rebuild = null;
+    this.dispose();
   }
 }
 
-/** Creates the screen's state once and rebuilds the screen on each of its `setState` calls. */
+/**
+ * The screen's state: kept on its stack entry, so it survives the view; outside a stack (a
+ * screen drawn on its own) it lives and dies with the view.
+ */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
+  const entry = useContext(RouteScope);
+  const [state] = useState(() => {
+    if (!entry) return create();
+    entry.screenState ??= create();
+    return entry.screenState as S;
+  });
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  useEffect(() => state.mount(rebuild), [state]);
+  useEffect(() => {
+    const detach = state.attach(rebuild);
+    return entry ? detach : () => (detach(), state.close());
+  }, [state, entry]);
   return state;
 }

@@ -7,8 +7,7 @@ export interface Service {
   onClose?(): void;
 }
 
-// Services are looked up by their class.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+// Services are looked up by their class, whatever its constructor takes.
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
 interface Registration {
@@ -18,7 +17,9 @@ interface Registration {
 }
 
 const nextFrame: (run: () => void) => void =
-  typeof requestAnimationFrame === 'function' ? (run) => requestAnimationFrame(run) : (run) => setTimeout(run, 16);
+  typeof requestAnimationFrame === 'function'
+    ? (run) => requestAnimationFrame(run)
+    : (run) => setTimeout(run, 16);
 
 /**
  * Lazily created services, each tied to the route on top when it was created: once that route
@@ -41,7 +42,9 @@ export class ServiceRegistryImpl {
   lookup<T extends Service>(type: ServiceType<T>): T {
     const registration = this.registrations.get(type);
     if (!registration) {
-      throw new Error(`${type.name} is not registered: register it with registerLazy before looking it up`);
+      throw new Error(
+        `${type.name} is not registered: register it with registerLazy before looking it up`,
+      );
     }
     if (!registration.instance) {
       const instance = registration.factory();

@@ -7,7 +7,8 @@ import type { PermissionStatus, StoragePermission } from './storage_permission_t
 const FIRST_SCOPED_STORAGE_API = 29;
 const WRITE = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
 
-const needsGrant = () => typeof Platform.Version === 'number' && Platform.Version < FIRST_SCOPED_STORAGE_API;
+const needsGrant = () =>
+  typeof Platform.Version === 'number' && Platform.Version < FIRST_SCOPED_STORAGE_API;
 
 const STATUSES: Record<string, PermissionStatus> = {
   granted: 'granted',

@@ -10,11 +10,14 @@ import { topNotices } from './notices';
 export function TopNoticeView() {
   const notice = useNoticeOnShow(topNotices);
   const progress = useNoticeMotion(notice);
-  const swipe = useSwipeToDismiss(topNotices, notice, -1);
+  const swipe = useSwipeToDismiss(topNotices, -1);
   const insets = useSafeAreaInsets();
   const [height, setHeight] = useState(120);
   if (!notice) return null;
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [-(height + insets.top), 0] });
+  const translateY = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [-(height + insets.top), 0],
+  });
   return (
     <Animated.View
       role="alert"

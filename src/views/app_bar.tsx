@@ -4,7 +4,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 export function AppBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.bar}>
-      <Pressable role="button" aria-label="Back" hitSlop={8} style={styles.back} onPress={() => onBack()}>
+      <Pressable
+        role="button"
+        aria-label="Back"
+        hitSlop={8}
+        style={styles.back}
+        onPress={() => onBack()}
+      >
         <Text style={styles.arrow}>{'\u2190'}</Text>
       </Pressable>
       <Text role="heading" style={styles.title} numberOfLines={1}>

@@ -17,7 +17,8 @@ export function decodeBase64(text: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new SyntaxError('Base64 text must be padded to a multiple of four');
   if (length === 0) return new Uint8Array(0);
-  const pads = text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
+  const pads =
+    text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
   const bytes = new Uint8Array((length / 4) * 3 - pads);
   const value = (index: number) => {
     const code = text.charCodeAt(index);

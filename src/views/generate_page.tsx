@@ -2,7 +2,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdBannerView } from '@/ads/ad_banner_view';
-import { BANNER, INTERSTITIAL, bannerLog, loadPlacement, showAroundAction, showBeforeLeaving } from '@/ads/ad_hooks';
+import {
+  BANNER,
+  INTERSTITIAL,
+  bannerLog,
+  loadPlacement,
+  showAroundAction,
+  showBeforeLeaving,
+} from '@/ads/ad_hooks';
 import { useDesignUnits } from '@/platform/design_frame';
 import { goBack, openRoute, popRoute, routeArguments } from '@/platform/navigation';
 import { PeriodicTimer } from '@/platform/periodic_timer';
@@ -131,7 +138,10 @@ function WaitingView({ seconds }: { seconds: number }) {
   return (
     <View style={styles.column}>
       <View style={[styles.counter, { width: w(100), borderRadius: r(10), paddingVertical: h(6) }]}>
-        <Text style={[styles.counterText, { fontSize: sp(25) }]} aria-live="polite">{`${seconds}s`}</Text>
+        <Text
+          style={[styles.counterText, { fontSize: sp(25) }]}
+          aria-live="polite"
+        >{`${seconds}s`}</Text>
       </View>
       <View style={[styles.spinnerArea, { height: r(200) }]}>
         <Spinner size={r(120)} strokeWidth={r(2)} color="#000000" />
@@ -152,7 +162,7 @@ function ResultsView({ state }: { state: _GeneratePageState }) {
   const gap = r(4);
   const width = wrapWidth(tiles.length, r(125), gap, w(414) - 2 * w(15));
   return (
-    <View style={[styles.tiles, { width: width + 0.5, gap }]}>
+    <View style={[styles.tiles, { width: width + 0.01, gap }]}>
       {tiles.map(({ index, bytes }, place) => (
         <GeneratedImg
           key={index}

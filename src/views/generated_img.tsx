@@ -4,7 +4,15 @@ import { useDesignUnits } from '@/platform/design_frame';
 import { usePictureSource } from '@/platform/picture_source';
 
 /** A result tile: the picture shrunk to fit its grey rounded square, darkened while pressed. */
-export function GeneratedImg({ imageBytes, onTap, label }: { imageBytes: Uint8Array; onTap: () => void; label: string }) {
+export function GeneratedImg({
+  imageBytes,
+  onTap,
+  label,
+}: {
+  imageBytes: Uint8Array;
+  onTap: () => void;
+  label: string;
+}) {
   const { r } = useDesignUnits();
   const source = usePictureSource(imageBytes);
   const radius = r(10);
@@ -17,8 +25,10 @@ export function GeneratedImg({ imageBytes, onTap, label }: { imageBytes: Uint8Ar
     >
       {({ pressed }) => (
         <>
-          <Image source={source} resizeMode="center" style={styles.fill} alt={label} />
-          {pressed && <View style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: radius }]} />}
+          <Image source={source} resizeMode="center" style={styles.fill} />
+          {pressed && (
+            <View style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: radius }]} />
+          )}
         </>
       )}
     </Pressable>

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { INTERSTITIAL, initializeAds, loadPlacement, showAroundAction } from '@/ads/ad_hooks';
@@ -9,6 +9,7 @@ import { LinkField } from '@/widgets/link_field';
 import { ScrollGlow } from '@/widgets/scroll_glow';
 import { TextEditingController } from '@/widgets/text_editing_controller';
 import { wrapWidth } from '@/widgets/wrap_width';
+import { LabelledPicture } from '@/widgets/labelled_picture';
 
 import { AppButton } from './app_button';
 
@@ -51,16 +52,25 @@ export function Home() {
   const picturesWidth = wrapWidth(SAMPLES.length, r(190), gap, w(414) - 2 * w(15));
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollGlow contentStyle={{ paddingHorizontal: w(15), paddingTop: h(5), alignItems: 'center' }}>
+      <ScrollGlow
+        contentStyle={{ paddingHorizontal: w(15), paddingTop: h(5), alignItems: 'center' }}
+      >
         <View style={{ height: h(10) }} />
         <Text role="heading" style={[styles.heading, { fontSize: sp(22) }]}>
           Home
         </Text>
         <View style={{ height: h(20) }} />
-        <View style={[styles.wrap, { width: picturesWidth + 0.5, gap }]}>
+        <View style={[styles.wrap, { width: picturesWidth + 0.01, gap }]}>
           {SAMPLES.map((source, index) => (
-            <View key={index} style={[styles.sample, { width: r(190), height: r(200), borderRadius: r(10) }]}>
-              <Image source={source} resizeMode="cover" style={styles.fill} alt={`Sample picture ${index + 1}`} />
+            <View
+              key={index}
+              style={[styles.sample, { width: r(190), height: r(200), borderRadius: r(10) }]}
+            >
+              <LabelledPicture
+                source={source}
+                resizeMode="cover"
+                label={`Sample picture ${index + 1}`}
+              />
             </View>
           ))}
         </View>

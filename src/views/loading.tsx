@@ -1,7 +1,8 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useDesignUnits } from '@/platform/design_frame';
 import { Spinner } from '@/widgets/spinner';
+import { LabelledPicture } from '@/widgets/labelled_picture';
 
 const logo = require('../../assets/images/logo.png');
 
@@ -19,7 +20,7 @@ export function Loading() {
           boxShadow: '0 0 2px 2px rgba(158, 158, 158, 0.1)',
         }}
       >
-        <Image source={logo} resizeMode="center" style={styles.fill} alt="Pictavo" />
+        <LabelledPicture source={logo} resizeMode="center" label="Pictavo" />
       </View>
       <View style={{ height: h(200) }} />
       <Spinner size={r(80)} strokeWidth={r(2)} color="#000000" />

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { INTERSTITIAL, loadPlacement, showAroundAction, showBeforeLeaving } from '@/ads/ad_hooks';
@@ -11,6 +11,7 @@ import { useBackGestureHandler } from '@/platform/route_scope';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
 import { Dialogs } from '@/utils/dialogs';
 import { Permissions } from '@/utils/permissions';
+import { LabelledPicture } from '@/widgets/labelled_picture';
 
 import { AppBar } from './app_bar';
 import { AppButton } from './app_button';
@@ -47,7 +48,7 @@ export class _PreviewImgState extends ScreenState {
       popRoute();
       return;
     }
-    this.imageBytes = bytes;
+    this.setState(() => (this.imageBytes = bytes));
     this._loadAdInter();
   }
 
@@ -94,7 +95,9 @@ export function PreviewImg() {
           {state.imageBytes.length > 0 && <Picture bytes={state.imageBytes} />}
         </View>
         <View style={{ height: h(20) }} />
-        {state.isDownloaded && <Text style={[styles.success, { fontSize: sp(20) }]}>{SUCCESS_LINE}</Text>}
+        {state.isDownloaded && (
+          <Text style={[styles.success, { fontSize: sp(20) }]}>{SUCCESS_LINE}</Text>
+        )}
         <View style={{ height: h(20) }} />
         <AppButton title="Download" onTap={() => state.onDownload()} />
       </View>
@@ -105,7 +108,7 @@ export function PreviewImg() {
 /** The picture at its own size, shrunk to fit the box and never enlarged. */
 function Picture({ bytes }: { bytes: Uint8Array }) {
   const source = usePictureSource(bytes);
-  return <Image source={source} resizeMode="center" style={styles.fill} alt="Generated picture" />;
+  return <LabelledPicture source={source} resizeMode="center" label="Generated picture" />;
 }
 
 const styles = StyleSheet.create({

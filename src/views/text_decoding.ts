@@ -9,7 +9,17 @@ const CHARSET_NAMES: Record<string, Charset> = Object.fromEntries(
       ['UTF-8', ['utf-8', 'csutf8']],
       [
         'ISO-8859-1',
-        ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
+        [
+          'iso_8859-1:1987',
+          'iso-ir-100',
+          'iso_8859-1',
+          'iso-8859-1',
+          'latin1',
+          'l1',
+          'ibm819',
+          'cp819',
+          'csisolatin1',
+        ],
       ],
       [
         'US-ASCII',
@@ -46,7 +56,10 @@ const CHUNK = 0x2000;
 function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += CHUNK) {
-    text += String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]);
+    text += String.fromCharCode.apply(
+      null,
+      bytes.subarray(start, start + CHUNK) as unknown as number[],
+    );
   }
   return text;
 }
@@ -70,7 +83,7 @@ function decodeUtf8(bytes: Uint8Array): string {
     if (index >= bytes.length || (byte & 0xc0) !== 0x80) fail();
     return byte & 0x3f;
   };
-  for (let i = start; i < bytes.length; ) {
+  for (let i = start; i < bytes.length;) {
     const lead = bytes[i];
     let point: number;
     if (lead < 0x80) {
@@ -84,7 +97,11 @@ function decodeUtf8(bytes: Uint8Array): string {
       if (point < 0x800 || (point >= 0xd800 && point <= 0xdfff)) fail();
       i += 3;
     } else if (lead >= 0xf0 && lead <= 0xf4) {
-      point = ((lead & 0x07) << 18) | (continuation(i + 1) << 12) | (continuation(i + 2) << 6) | continuation(i + 3);
+      point =
+        ((lead & 0x07) << 18) |
+        (continuation(i + 1) << 12) |
+        (continuation(i + 2) << 6) |
+        continuation(i + 3);
       if (point < 0x10000 || point > 0x10ffff) fail();
       i += 4;
     } else {

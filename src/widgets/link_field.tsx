@@ -25,7 +25,7 @@ export function LinkField({ controller }: { controller: TextEditingController })
   return (
     <TextInput
       value={text}
-      onChangeText={(typed) => (controller.text = typed)}
+      onChangeText={(typed) => controller.setText(typed)}
       placeholder={HINT}
       aria-label={HINT}
       placeholderTextColor="#9E9E9E"

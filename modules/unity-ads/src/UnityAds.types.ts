@@ -18,7 +18,10 @@ export interface UnityAdsNativeModule {
   load(placementId: string): Promise<void>;
   /** Resolves once the show has been handed to the SDK; its outcome comes as onShowOutcome. */
   show(placementId: string, requestId: number): Promise<void>;
-  addListener<E extends keyof UnityAdsEvents>(event: E, listener: UnityAdsEvents[E]): { remove(): void };
+  addListener<E extends keyof UnityAdsEvents>(
+    event: E,
+    listener: UnityAdsEvents[E],
+  ): { remove(): void };
 }
 
 export interface BannerEvent {

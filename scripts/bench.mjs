@@ -1,0 +1,13 @@
+// Prints the figures: the app's answer-to-tiles path, then the service's render time and throughput.
+import { spawnSync } from 'node:child_process';
+
+import { ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+for (const [command, args] of [
+  ['npx', ['tsx', 'bench/answer_decoding.bench.ts']],
+  ['npm', ['--prefix', 'server', 'run', '--silent', 'bench']],
+]) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

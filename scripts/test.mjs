@@ -1,0 +1,28 @@
+// Every check: types, lint and format, unit tests of the app and the service, then the browser tests.
+import { spawnSync } from 'node:child_process';
+
+import { ensurePackages, root } from './setup.mjs';
+
+ensurePackages();
+const steps = [
+  ['type check', 'npm', ['run', '--silent', 'typecheck']],
+  ['lint and format', 'npm', ['run', '--silent', 'lint']],
+  ['app unit tests', 'npx', ['jest', '--ci']],
+  ['service tests', 'npm', ['--prefix', 'server', 'run', '--silent', 'test']],
+  ['browser tests', 'node', ['scripts/e2e.mjs']],
+];
+const failed = [];
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  if (result.status !== 0) failed.push(name);
+}
+console.log(`\n${steps.length - failed.length} passed, ${failed.length} failed`);
+if (failed.length) {
+  console.log(`Failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
