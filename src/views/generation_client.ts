@@ -11,14 +11,17 @@ export type GenerationAnswer = Readonly<Record<string, unknown>>;
  * connection handle, released as soon as the answer has been read or the exchange has failed.
  */
 export class GenerationClient {
-  constructor(private readonly baseAddress: string = serviceBaseAddress) {}
+  constructor(
+    private readonly baseAddress: string = serviceBaseAddress,
+    private readonly send: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
 
   async post(prompt: string): Promise<GenerationAnswer> {
     const connection = new AbortController();
     let body: Uint8Array;
     let contentType: string | null;
     try {
-      const response = await fetch(`${this.baseAddress}/generate`, {
+      const response = await this.send(`${this.baseAddress}/generate`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
         body: JSON.stringify({ prompt }),

@@ -1,0 +1,116 @@
+/** @jest-environment ./test/loopback_environment.js */
+import { once } from 'node:events';
+import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { PeriodicTimer } from '@/platform/periodic_timer';
+
+import { _GeneratePageState } from './generate_page';
+import { GenerationClient } from './generation_client';
+
+interface Answer {
+  status?: number;
+  headers?: OutgoingHttpHeaders;
+  body: Buffer | string;
+}
+
+/** The generation service as a real loopback server whose next answer the test sets. */
+let next: Answer = { body: '{}' };
+let seen: { method?: string; headers?: IncomingHttpHeaders; body?: Buffer } = {};
+const server = createServer(async (request, response) => {
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) chunks.push(chunk as Buffer);
+  seen = { method: request.method, headers: request.headers, body: Buffer.concat(chunks) };
+  // Without a content type of our own, node would add none: exactly what some cases need.
+  response.writeHead(next.status ?? 200, next.headers ?? {});
+  response.end(next.body);
+});
+let address = '';
+declare const nodeFetch: typeof fetch;
+const client = (base: string) => new GenerationClient(base, nodeFetch);
+
+beforeAll(async () => {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+/** A Generate screen's state, waiting with its timer running, asking the loopback service. */
+async function ask(answer: Answer, prompt = 'a red fox') {
+  next = answer;
+  const state = new _GeneratePageState(client(address));
+  state.timer = new PeriodicTimer(60_000, () => undefined);
+  await state.getGeneratedImages(prompt);
+  const result = { timerRunning: state.timer.isActive, isLoading: state.isLoading, images: state.images };
+  state.timer.cancel();
+  return result;
+}
+
+const json = 'application/json';
+const LIST = '{"images":["QUJD"]}';
+
+describe('the request', () => {
+  it('posts compact UTF-8 JSON with the exact content type, and counts its length in bytes', async () => {
+    await ask({ body: LIST }, 'café ☕ 🦊');
+    expect(seen.method).toBe('POST');
+    expect(seen.headers?.['content-type']).toBe('application/json; charset=UTF-8');
+    expect(seen.body?.toString('utf8')).toBe('{"prompt":"café ☕ 🦊"}');
+    expect(Number(seen.headers?.['content-length'])).toBe(Buffer.byteLength('{"prompt":"café ☕ 🦊"}'));
+    expect(Number(seen.headers?.['content-length'])).toBeGreaterThan('{"prompt":"café ☕ 🦊"}'.length);
+  });
+});
+
+describe('the answer', () => {
+  const RESULTS = { timerRunning: false, isLoading: false };
+  const RUNNING = { timerRunning: true, isLoading: true, images: [] };
+  const FROZEN = { timerRunning: false, isLoading: true, images: [] };
+  const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+  it.each<[string, Answer, object]>([
+    ['a list under "images"', { headers: { 'content-type': json }, body: LIST }, { ...RESULTS, images: ['QUJD'] }],
+    ['status 500 with an empty list', { status: 500, headers: { 'content-type': json }, body: '{"images":[]}' }, { ...RESULTS, images: [] }],
+    ['no content-type header', { body: LIST }, { ...RESULTS, images: ['QUJD'] }],
+    ['"Charset=utf-8" spelled any case', { headers: { 'content-type': 'application/json; Charset=UTF-8' }, body: '{"images":["é"]}' }, { ...RESULTS, images: ['é'] }],
+    ['no charset: bytes read as ISO-8859-1', { headers: { 'content-type': json }, body: '{"images":["é"]}' }, { ...RESULTS, images: ['Ã©'] }],
+    ['ISO-8859-1: 0x80-0x9F are C1 controls, not windows-1252', { headers: { 'content-type': `${json}; charset=latin1` }, body: Buffer.from([0x7b, 0x22, 0x69, 0x6d, 0x61, 0x67, 0x65, 0x73, 0x22, 0x3a, 0x5b, 0x22, 0x80, 0x22, 0x5d, 0x7d]) }, { ...RESULTS, images: ['\u0080'] }],
+    ['an unknown charset means ISO-8859-1', { headers: { 'content-type': `${json}; charset=koi8-r` }, body: latin1('{"images":["ÿ"]}') }, { ...RESULTS, images: ['ÿ'] }],
+    ['US-ASCII by an alias', { headers: { 'content-type': `${json}; charset=ANSI_X3.4-1968` }, body: LIST }, { ...RESULTS, images: ['QUJD'] }],
+    ['a byte above 127 under US-ASCII', { headers: { 'content-type': `${json}; charset=us-ascii` }, body: latin1('{"images":["é"]}') }, RUNNING],
+    ['malformed UTF-8', { headers: { 'content-type': `${json}; charset=utf-8` }, body: latin1('{"images":["é"]}') }, RUNNING],
+    ['an overlong UTF-8 form', { headers: { 'content-type': `${json}; charset=utf-8` }, body: Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]) }, RUNNING],
+    ['a content-type that does not parse', { headers: { 'content-type': 'application/json; charset' }, body: LIST }, RUNNING],
+    ['text that is not JSON', { headers: { 'content-type': json }, body: '{"images": [' }, RUNNING],
+    ['a JSON list', { headers: { 'content-type': json }, body: '["QUJD"]' }, RUNNING],
+    ['a JSON text', { headers: { 'content-type': json }, body: '"images"' }, RUNNING],
+    ['JSON null', { headers: { 'content-type': json }, body: 'null' }, RUNNING],
+    ['an object without "images"', { headers: { 'content-type': json }, body: '{"pictures":[]}' }, FROZEN],
+    ['"images" null', { headers: { 'content-type': json }, body: '{"images":null}' }, FROZEN],
+    ['"images" not a list', { headers: { 'content-type': json }, body: '{"images":"QUJD"}' }, FROZEN],
+  ])('%s', async (_, answer, expected) => {
+    expect(await ask(answer)).toEqual(expected);
+  });
+
+  it('keeps counting when the service cannot be reached', async () => {
+    const state = new _GeneratePageState(client('http://127.0.0.1:9'));
+    state.timer = new PeriodicTimer(60_000, () => undefined);
+    await state.getGeneratedImages('x');
+    expect([state.timer.isActive, state.isLoading]).toEqual([true, true]);
+    state.timer.cancel();
+  });
+
+  it('changes nothing visible when the answer arrives after the screen closed', async () => {
+    next = { headers: { 'content-type': json }, body: LIST };
+    const state = new _GeneratePageState(client(address));
+    const rebuilds = jest.fn();
+    state.attach(rebuilds);
+    rebuilds.mockClear();
+    const answered = state.getGeneratedImages('late');
+    state.close();
+    await answered;
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+});
