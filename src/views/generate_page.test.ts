@@ -1,0 +1,102 @@
+import { AdService } from '@/ads/ad_service';
+import { navigator } from '@/platform/navigation';
+
+import { openStack, stackNames } from '../../test/app_stack';
+import { FakeAdSdk } from '../../test/fake_ad_sdk';
+import { _GeneratePageState } from './generate_page';
+import { GenerationClient, type GenerationAnswer } from './generation_client';
+
+/** A client whose one answer the test gives when it likes. */
+function heldClient() {
+  const prompts: string[] = [];
+  let answer: (value: GenerationAnswer) => void = () => undefined;
+  const client = new GenerationClient('http://service.test');
+  client.post = (prompt) => {
+    prompts.push(prompt);
+    return new Promise((done) => (answer = done));
+  };
+  return { client, prompts, answer: (value: GenerationAnswer) => answer(value) };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  AdService.bind(new FakeAdSdk());
+});
+afterEach(() => jest.useRealTimers());
+
+function start(args: Record<string, unknown> = { prompt: 'a red fox' }) {
+  openStack(['/'], ['/generate', args]);
+  const held = heldClient();
+  const state = new _GeneratePageState(held.client);
+  const rebuilds = jest.fn();
+  state.attach(rebuilds);
+  return { state, rebuilds, ...held };
+}
+
+describe('the Generate screen', () => {
+  it('starts with the prompt from its arguments, one request, and a timer that ticks once a second', () => {
+    const { state, prompts, rebuilds } = start();
+    expect([state.prompt, state.isLoading, state.images, state.seconds]).toEqual(['a red fox', true, [], 0]);
+    expect(prompts).toEqual(['a red fox']);
+    expect(rebuilds).toHaveBeenCalled();
+    jest.advanceTimersByTime(999);
+    expect(state.seconds).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(state.seconds).toBe(1);
+    jest.advanceTimersByTime(124_000);
+    expect(state.seconds).toBe(125);
+    state.close();
+  });
+
+  it('stops counting and shows the results in one change when the answer comes', async () => {
+    const { state, answer, rebuilds } = start();
+    jest.advanceTimersByTime(3000);
+    rebuilds.mockClear();
+    answer({ images: ['QUJD', 'QUI='] });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([state.isLoading, state.images, state.timer?.isActive]).toEqual([false, ['QUJD', 'QUI='], false]);
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(5000);
+    expect(state.seconds).toBe(3);
+    state.close();
+  });
+
+  it('stops its timer when closed, and a late answer changes nothing', async () => {
+    const { state, answer } = start();
+    state.close();
+    expect(state.timer?.isActive).toBe(false);
+    jest.advanceTimersByTime(5000);
+    expect(state.seconds).toBe(0);
+    answer({ images: ['QUJD'] });
+    await Promise.resolve();
+    expect(state.seconds).toBe(0);
+  });
+
+  it.each([[{}], [{ prompt: 42 }], [{ imgPath: 'x' }]])('closes at once when opened with %j', (args) => {
+    const { state, prompts } = start(args);
+    expect(stackNames()).toEqual(['/loading', '/']);
+    expect([prompts, state.timer]).toEqual([[], null]);
+  });
+
+  it('makes a tile for every entry that decodes, in list order, and leaves the others out', () => {
+    const { state } = start();
+    state.images = ['QUJD', 'not base64', 7, null, 'QQ=='];
+    const tiles = state.tiles();
+    expect(tiles.map((tile) => [tile.index, Array.from(tile.bytes)])).toEqual([
+      [0, [65, 66, 67]],
+      [4, [65]],
+    ]);
+    expect(state.tiles()[0].bytes).not.toBe(tiles[0].bytes);
+    state.close();
+  });
+
+  it('opens the preview of a tapped tile with its bytes decoded afresh', () => {
+    const { state } = start();
+    state.images = ['QUJD', 'QQ=='];
+    state.onTileTap(1);
+    expect(stackNames()).toEqual(['/loading', '/', '/generate', '/preview_img']);
+    expect(Array.from(navigator.routeArguments()?.imgPath as Uint8Array)).toEqual([65]);
+    state.close();
+  });
+});
