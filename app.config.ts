@@ -32,7 +32,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     orientation: 'default',
     userInterfaceStyle: 'light',
     icon: './assets/images/logo.png',
-    locales: {},
     android: {
       package: 'app.pictavo',
       permissions: ['android.permission.INTERNET'],
@@ -50,6 +49,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
     },
     plugins: [
+      './plugins/with_legacy_storage_permission',
       ['expo-build-properties', { android: { usesCleartextTraffic: address.startsWith('http:') } }],
     ],
     extra: { serviceBaseAddress: address },

@@ -6,7 +6,12 @@ import { navigator } from '@/platform/navigation';
 export function openStack(...routes: [string, Record<string, unknown>?][]) {
   while (navigator.routes().length > 1) navigator.pop();
   navigator.registerRoutes(
-    Object.fromEntries(['/loading', '/', '/generate', '/preview_img'].map((name) => [name, () => createElement('screen')])),
+    Object.fromEntries(
+      ['/loading', '/', '/generate', '/preview_img'].map((name) => [
+        name,
+        () => createElement('screen'),
+      ]),
+    ),
   );
   if (!navigator.hasStarted()) navigator.openRoute('/loading');
   for (const [name, args] of routes) navigator.openRoute(name, args ?? null);

@@ -11,9 +11,15 @@ import { AdService } from './ad_service';
 
 let sdk: FakeAdSdk;
 let log: string[];
-const never = new GenerationClient('http://127.0.0.1:9', () => new Promise<Response>(() => undefined));
+const never = new GenerationClient(
+  'http://127.0.0.1:9',
+  () => new Promise<Response>(() => undefined),
+);
 const writes: string[] = [];
-const previewServices = { writer: { writeFile: async (path: string) => void writes.push(path) }, nowUtcMilliseconds: () => 1 };
+const previewServices = {
+  writer: { writeFile: async (path: string) => void writes.push(path) },
+  nowUtcMilliseconds: () => 1,
+};
 
 beforeEach(() => {
   sdk = new FakeAdSdk();
@@ -38,7 +44,11 @@ function startGenerate() {
 }
 
 function startPreview() {
-  openStack(['/'], ['/generate', { prompt: 'x' }], ['/preview_img', { imgPath: new Uint8Array([1, 2]) }]);
+  openStack(
+    ['/'],
+    ['/generate', { prompt: 'x' }],
+    ['/preview_img', { imgPath: new Uint8Array([1, 2]) }],
+  );
   const state = new _PreviewImgState(previewServices);
   state.initState();
   return state;
@@ -84,11 +94,14 @@ describe('Home', () => {
 describe('show outcomes around an action reload the full-screen ad', () => {
   const actions: [string, () => void][] = [
     ['Home "Generate"', () => (openStack(['/']), new _HomeState().handleGenerate())],
-    ['a Generate tile', () => {
-      const state = startGenerate();
-      state.images = ['QUJD'];
-      state.onTileTap(0);
-    }],
+    [
+      'a Generate tile',
+      () => {
+        const state = startGenerate();
+        state.images = ['QUJD'];
+        state.onTileTap(0);
+      },
+    ],
     ['Preview "Download"', () => startPreview().onDownload()],
   ];
   const outcomes: ['COMPLETED' | 'SKIPPED' | [string, string], string[]][] = [
@@ -128,7 +141,10 @@ describe('screen starts load their placements', () => {
     sdk.answerLoad(['NO_FILL', 'nothing to show']);
     sdk.answerLoad();
     await settled();
-    expect(log).toEqual(['Load Failed Interstitial_Android: NO_FILL nothing to show', 'Load Complete Banner_Android']);
+    expect(log).toEqual([
+      'Load Failed Interstitial_Android: NO_FILL nothing to show',
+      'Load Complete Banner_Android',
+    ]);
   });
 
   it('Preview loads the full-screen placement', () => {
@@ -136,7 +152,7 @@ describe('screen starts load their placements', () => {
     expect(sdk.calls).toEqual(['load Interstitial_Android']);
   });
 
-  it('an SDK code outside the operation\'s kinds arrives as OTHER', async () => {
+  it("an SDK code outside the operation's kinds arrives as OTHER", async () => {
     startPreview();
     sdk.answerLoad(['SOMETHING_NEW', 'odd']);
     await settled();
@@ -155,20 +171,23 @@ describe('the system back gesture on Generate and Preview', () => {
       ['COMPLETED', []],
       ['SKIPPED', []],
       [['NO_CONNECTION', 'offline'], ['Faiiiiiiiled..........']],
-    ])('declines once handed over, then outcome %j pops the screen without a reload', async (outcome, lines) => {
-      const state = start();
-      const before = stackNames();
-      sdk.calls.length = 0;
-      const answer = state.handleBackGesture();
-      sdk.handOverShow();
-      await expect(answer).resolves.toBe(false);
-      expect(stackNames()).toEqual(before);
-      sdk.finishShow(outcome);
-      await settled();
-      expect(stackNames()).toEqual(before.slice(0, -1));
-      expect(log).toEqual(lines);
-      expect(sdk.calls).toEqual(['show Interstitial_Android']);
-    });
+    ])(
+      'declines once handed over, then outcome %j pops the screen without a reload',
+      async (outcome, lines) => {
+        const state = start();
+        const before = stackNames();
+        sdk.calls.length = 0;
+        const answer = state.handleBackGesture();
+        sdk.handOverShow();
+        await expect(answer).resolves.toBe(false);
+        expect(stackNames()).toEqual(before);
+        sdk.finishShow(outcome);
+        await settled();
+        expect(stackNames()).toEqual(before.slice(0, -1));
+        expect(log).toEqual(lines);
+        expect(sdk.calls).toEqual(['show Interstitial_Android']);
+      },
+    );
 
     it('stays open while no outcome comes', async () => {
       const state = start();

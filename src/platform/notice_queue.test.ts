@@ -23,7 +23,15 @@ describe('NoticeQueue', () => {
       jest.advanceTimersByTime(ms);
       seen.push(phase());
     }
-    expect(seen).toEqual(['a:arriving', 'a:arriving', 'a:shown', 'a:shown', 'a:leaving', 'a:leaving', 'none']);
+    expect(seen).toEqual([
+      'a:arriving',
+      'a:arriving',
+      'a:shown',
+      'a:shown',
+      'a:leaving',
+      'a:leaving',
+      'none',
+    ]);
   });
 
   it('shows notices one at a time, in the order raised', () => {

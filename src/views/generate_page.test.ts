@@ -36,7 +36,12 @@ function start(args: Record<string, unknown> = { prompt: 'a red fox' }) {
 describe('the Generate screen', () => {
   it('starts with the prompt from its arguments, one request, and a timer that ticks once a second', () => {
     const { state, prompts, rebuilds } = start();
-    expect([state.prompt, state.isLoading, state.images, state.seconds]).toEqual(['a red fox', true, [], 0]);
+    expect([state.prompt, state.isLoading, state.images, state.seconds]).toEqual([
+      'a red fox',
+      true,
+      [],
+      0,
+    ]);
     expect(prompts).toEqual(['a red fox']);
     expect(rebuilds).toHaveBeenCalled();
     jest.advanceTimersByTime(999);
@@ -55,7 +60,11 @@ describe('the Generate screen', () => {
     answer({ images: ['QUJD', 'QUI='] });
     await Promise.resolve();
     await Promise.resolve();
-    expect([state.isLoading, state.images, state.timer?.isActive]).toEqual([false, ['QUJD', 'QUI='], false]);
+    expect([state.isLoading, state.images, state.timer?.isActive]).toEqual([
+      false,
+      ['QUJD', 'QUI='],
+      false,
+    ]);
     expect(rebuilds).toHaveBeenCalledTimes(1);
     jest.advanceTimersByTime(5000);
     expect(state.seconds).toBe(3);
@@ -73,11 +82,14 @@ describe('the Generate screen', () => {
     expect(state.seconds).toBe(0);
   });
 
-  it.each([[{}], [{ prompt: 42 }], [{ imgPath: 'x' }]])('closes at once when opened with %j', (args) => {
-    const { state, prompts } = start(args);
-    expect(stackNames()).toEqual(['/loading', '/']);
-    expect([prompts, state.timer]).toEqual([[], null]);
-  });
+  it.each([[{}], [{ prompt: 42 }], [{ imgPath: 'x' }]])(
+    'closes at once when opened with %j',
+    (args) => {
+      const { state, prompts } = start(args);
+      expect(stackNames()).toEqual(['/loading', '/']);
+      expect([prompts, state.timer]).toEqual([[], null]);
+    },
+  );
 
   it('makes a tile for every entry that decodes, in list order, and leaves the others out', () => {
     const { state } = start();

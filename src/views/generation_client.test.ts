@@ -45,7 +45,11 @@ async function ask(answer: Answer, prompt = 'a red fox') {
   const state = new _GeneratePageState(client(address));
   state.timer = new PeriodicTimer(60_000, () => undefined);
   await state.getGeneratedImages(prompt);
-  const result = { timerRunning: state.timer.isActive, isLoading: state.isLoading, images: state.images };
+  const result = {
+    timerRunning: state.timer.isActive,
+    isLoading: state.isLoading,
+    images: state.images,
+  };
   state.timer.cancel();
   return result;
 }
@@ -59,8 +63,12 @@ describe('the request', () => {
     expect(seen.method).toBe('POST');
     expect(seen.headers?.['content-type']).toBe('application/json; charset=UTF-8');
     expect(seen.body?.toString('utf8')).toBe('{"prompt":"café ☕ 🦊"}');
-    expect(Number(seen.headers?.['content-length'])).toBe(Buffer.byteLength('{"prompt":"café ☕ 🦊"}'));
-    expect(Number(seen.headers?.['content-length'])).toBeGreaterThan('{"prompt":"café ☕ 🦊"}'.length);
+    expect(Number(seen.headers?.['content-length'])).toBe(
+      Buffer.byteLength('{"prompt":"café ☕ 🦊"}'),
+    );
+    expect(Number(seen.headers?.['content-length'])).toBeGreaterThan(
+      '{"prompt":"café ☕ 🦊"}'.length,
+    );
   });
 });
 
@@ -71,25 +79,89 @@ describe('the answer', () => {
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
 
   it.each<[string, Answer, object]>([
-    ['a list under "images"', { headers: { 'content-type': json }, body: LIST }, { ...RESULTS, images: ['QUJD'] }],
-    ['status 500 with an empty list', { status: 500, headers: { 'content-type': json }, body: '{"images":[]}' }, { ...RESULTS, images: [] }],
+    [
+      'a list under "images"',
+      { headers: { 'content-type': json }, body: LIST },
+      { ...RESULTS, images: ['QUJD'] },
+    ],
+    [
+      'status 500 with an empty list',
+      { status: 500, headers: { 'content-type': json }, body: '{"images":[]}' },
+      { ...RESULTS, images: [] },
+    ],
     ['no content-type header', { body: LIST }, { ...RESULTS, images: ['QUJD'] }],
-    ['"Charset=utf-8" spelled any case', { headers: { 'content-type': 'application/json; Charset=UTF-8' }, body: '{"images":["é"]}' }, { ...RESULTS, images: ['é'] }],
-    ['no charset: bytes read as ISO-8859-1', { headers: { 'content-type': json }, body: '{"images":["é"]}' }, { ...RESULTS, images: ['Ã©'] }],
-    ['ISO-8859-1: 0x80-0x9F are C1 controls, not windows-1252', { headers: { 'content-type': `${json}; charset=latin1` }, body: Buffer.from([0x7b, 0x22, 0x69, 0x6d, 0x61, 0x67, 0x65, 0x73, 0x22, 0x3a, 0x5b, 0x22, 0x80, 0x22, 0x5d, 0x7d]) }, { ...RESULTS, images: ['\u0080'] }],
-    ['an unknown charset means ISO-8859-1', { headers: { 'content-type': `${json}; charset=koi8-r` }, body: latin1('{"images":["ÿ"]}') }, { ...RESULTS, images: ['ÿ'] }],
-    ['US-ASCII by an alias', { headers: { 'content-type': `${json}; charset=ANSI_X3.4-1968` }, body: LIST }, { ...RESULTS, images: ['QUJD'] }],
-    ['a byte above 127 under US-ASCII', { headers: { 'content-type': `${json}; charset=us-ascii` }, body: latin1('{"images":["é"]}') }, RUNNING],
-    ['malformed UTF-8', { headers: { 'content-type': `${json}; charset=utf-8` }, body: latin1('{"images":["é"]}') }, RUNNING],
-    ['an overlong UTF-8 form', { headers: { 'content-type': `${json}; charset=utf-8` }, body: Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]) }, RUNNING],
-    ['a content-type that does not parse', { headers: { 'content-type': 'application/json; charset' }, body: LIST }, RUNNING],
+    [
+      '"Charset=utf-8" spelled any case',
+      { headers: { 'content-type': 'application/json; Charset=UTF-8' }, body: '{"images":["é"]}' },
+      { ...RESULTS, images: ['é'] },
+    ],
+    [
+      'no charset: bytes read as ISO-8859-1',
+      { headers: { 'content-type': json }, body: '{"images":["é"]}' },
+      { ...RESULTS, images: ['Ã©'] },
+    ],
+    [
+      'ISO-8859-1: 0x80-0x9F are C1 controls, not windows-1252',
+      {
+        headers: { 'content-type': `${json}; charset=latin1` },
+        body: Buffer.from([
+          0x7b, 0x22, 0x69, 0x6d, 0x61, 0x67, 0x65, 0x73, 0x22, 0x3a, 0x5b, 0x22, 0x80, 0x22, 0x5d,
+          0x7d,
+        ]),
+      },
+      { ...RESULTS, images: ['\u0080'] },
+    ],
+    [
+      'an unknown charset means ISO-8859-1',
+      { headers: { 'content-type': `${json}; charset=koi8-r` }, body: latin1('{"images":["ÿ"]}') },
+      { ...RESULTS, images: ['ÿ'] },
+    ],
+    [
+      'US-ASCII by an alias',
+      { headers: { 'content-type': `${json}; charset=ANSI_X3.4-1968` }, body: LIST },
+      { ...RESULTS, images: ['QUJD'] },
+    ],
+    [
+      'a byte above 127 under US-ASCII',
+      {
+        headers: { 'content-type': `${json}; charset=us-ascii` },
+        body: latin1('{"images":["é"]}'),
+      },
+      RUNNING,
+    ],
+    [
+      'malformed UTF-8',
+      { headers: { 'content-type': `${json}; charset=utf-8` }, body: latin1('{"images":["é"]}') },
+      RUNNING,
+    ],
+    [
+      'an overlong UTF-8 form',
+      {
+        headers: { 'content-type': `${json}; charset=utf-8` },
+        body: Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]),
+      },
+      RUNNING,
+    ],
+    [
+      'a content-type that does not parse',
+      { headers: { 'content-type': 'application/json; charset' }, body: LIST },
+      RUNNING,
+    ],
     ['text that is not JSON', { headers: { 'content-type': json }, body: '{"images": [' }, RUNNING],
     ['a JSON list', { headers: { 'content-type': json }, body: '["QUJD"]' }, RUNNING],
     ['a JSON text', { headers: { 'content-type': json }, body: '"images"' }, RUNNING],
     ['JSON null', { headers: { 'content-type': json }, body: 'null' }, RUNNING],
-    ['an object without "images"', { headers: { 'content-type': json }, body: '{"pictures":[]}' }, FROZEN],
+    [
+      'an object without "images"',
+      { headers: { 'content-type': json }, body: '{"pictures":[]}' },
+      FROZEN,
+    ],
     ['"images" null', { headers: { 'content-type': json }, body: '{"images":null}' }, FROZEN],
-    ['"images" not a list', { headers: { 'content-type': json }, body: '{"images":"QUJD"}' }, FROZEN],
+    [
+      '"images" not a list',
+      { headers: { 'content-type': json }, body: '{"images":"QUJD"}' },
+      FROZEN,
+    ],
   ])('%s', async (_, answer, expected) => {
     expect(await ask(answer)).toEqual(expected);
   });

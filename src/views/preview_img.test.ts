@@ -69,18 +69,21 @@ describe('saving', () => {
   it.each<[string, PermissionStatus, PermissionStatus, string[]]>([
     ['already granted: no request', 'granted', 'granted', ['status']],
     ['granted on request', 'denied', 'granted', ['status', 'request']],
-  ])('%s, the bytes are written unchanged, then the notice, then the success line', async (_, status, after, asked) => {
-    const calls = permission(status, after);
-    const { state, files, rebuilds } = setUp();
-    rebuilds.mockClear();
-    await state.handleDownload(state.imageBytes);
-    expect(calls).toEqual(asked);
-    expect([...files.keys()]).toEqual(['/storage/emulated/0/Download/img-1766312345678.jpg']);
-    expect(Array.from(files.values().next().value!)).toEqual(Array.from(PICTURE));
-    expect(notices()).toBe('Successfully downloaded');
-    expect(state.isDownloaded).toBe(true);
-    expect(rebuilds).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    '%s, the bytes are written unchanged, then the notice, then the success line',
+    async (_, status, after, asked) => {
+      const calls = permission(status, after);
+      const { state, files, rebuilds } = setUp();
+      rebuilds.mockClear();
+      await state.handleDownload(state.imageBytes);
+      expect(calls).toEqual(asked);
+      expect([...files.keys()]).toEqual(['/storage/emulated/0/Download/img-1766312345678.jpg']);
+      expect(Array.from(files.values().next().value!)).toEqual(Array.from(PICTURE));
+      expect(notices()).toBe('Successfully downloaded');
+      expect(state.isDownloaded).toBe(true);
+      expect(rebuilds).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each<PermissionStatus>(['denied', 'permanentlyDenied', 'restricted', 'limited'])(
     'refused as %s: the warning dialog, no file, the flag unchanged',
@@ -100,13 +103,18 @@ describe('saving', () => {
   it('a failed write ends the save: no notice, the flag unchanged, the error passed on', async () => {
     permission('granted');
     const { state } = setUp({ fail: true });
-    await expect(state.handleDownload(state.imageBytes)).rejects.toThrow('the Download folder is not there');
+    await expect(state.handleDownload(state.imageBytes)).rejects.toThrow(
+      'the Download folder is not there',
+    );
     expect(notices()).toBeUndefined();
     expect(state.isDownloaded).toBe(false);
   });
 
   it('a failing permission service ends the save the same way', async () => {
-    Permissions.bind({ status: () => Promise.reject(new Error('service gone')), request: async () => 'granted' });
+    Permissions.bind({
+      status: () => Promise.reject(new Error('service gone')),
+      request: async () => 'granted',
+    });
     const { state, writes } = setUp();
     await expect(state.handleDownload(state.imageBytes)).rejects.toThrow('service gone');
     expect([writes, state.isDownloaded, notices()]).toEqual([[], false, undefined]);

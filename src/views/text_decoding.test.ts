@@ -16,9 +16,12 @@ describe('charsetOf', () => {
     expect(charsetOf(header)).toBe(charset);
   });
 
-  it.each(['', 'json', 'application/json; charset', 'application/json;; x=1', 'a b/c'])('"%s" does not parse', (header) => {
-    expect(() => charsetOf(header)).toThrow();
-  });
+  it.each(['', 'json', 'application/json; charset', 'application/json;; x=1', 'a b/c'])(
+    '"%s" does not parse',
+    (header) => {
+      expect(() => charsetOf(header)).toThrow();
+    },
+  );
 });
 
 describe('decodeText', () => {

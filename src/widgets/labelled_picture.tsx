@@ -7,7 +7,7 @@ export function LabelledPicture({
   resizeMode,
 }: { label: string } & Pick<ImageProps, 'source' | 'resizeMode'>) {
   return (
-    <View role="img" aria-label={label} style={styles.fill}>
+    <View accessible role="img" aria-label={label} style={styles.fill}>
       <Image source={source} resizeMode={resizeMode} style={styles.fill} />
     </View>
   );

@@ -1,0 +1,28 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { AdService } from '@/ads/ad_service';
+
+import { openStack } from '../../test/app_stack';
+import { FakeAdSdk } from '../../test/fake_ad_sdk';
+import { GeneratePage } from './generate_page';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  AdService.bind(new FakeAdSdk());
+});
+afterEach(() => jest.useRealTimers());
+
+it('shows the prompt, the counter, the spinner and the waiting line, and counts each second', () => {
+  openStack(['/'], ['/generate', { prompt: 'a red fox' }]);
+  const { unmount } = render(<GeneratePage />);
+  expect(screen.getByText('a red fox')).toBeTruthy();
+  expect(screen.getByText('0s')).toBeTruthy();
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+  expect(screen.getByText('It may take up to')).toBeTruthy();
+  expect(screen.getByText('2 minutes.')).toBeTruthy();
+  expect(screen.getByText('Be patient')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  act(() => jest.advanceTimersByTime(1000));
+  expect(screen.getByText('1s')).toBeTruthy();
+  unmount();
+});
