@@ -20,7 +20,7 @@ function permission(status: PermissionStatus, afterRequest: PermissionStatus = s
   return calls;
 }
 
-function setUp({ now = () => 1_766_312_345_678, fail = false } = {}) {
+function setUp({ now = (): number => 1_766_312_345_678, fail = false } = {}) {
   openStack(['/'], ['/generate', { prompt: 'x' }], ['/preview_img', { imgPath: PICTURE }]);
   const files = new Map<string, Uint8Array>();
   const writes: string[] = [];
