@@ -90,7 +90,7 @@ test('entries that are not pictures leave their tiles out and the rest still sho
     route.fulfill({
       status: 500,
       contentType: 'application/json',
-      body: JSON.stringify({ images: ['not base64!', 42, 'QUJD', null] }),
+      body: JSON.stringify({ images: ['not base64!', 42, 'QU\r\nJD', 'QUJD', 'QUJ', null] }),
     }),
   );
   await generate(page, 'partly broken');

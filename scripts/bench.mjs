@@ -5,7 +5,7 @@ import { ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 for (const [command, args] of [
-  ['npx', ['tsx', 'bench/answer_decoding.bench.ts']],
+  ['node', ['--expose-gc', '--import', 'tsx', 'bench/answer_decoding.bench.ts']],
   ['npm', ['--prefix', 'server', 'run', '--silent', 'bench']],
 ]) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });

@@ -1,4 +1,13 @@
+import { decodeNatively, decodeWithTables, type FromBase64 } from './base64';
 import { getImagePath } from './generation_client';
+
+// Browsers decode natively once the text has been checked; a lenient stand-in for their
+// decoder shows that the check alone keeps that path as strict as the tables.
+const lenientNative: FromBase64 = (text) => new Uint8Array(Buffer.from(text, 'base64'));
+const decoders: [string, (text: string) => Uint8Array][] = [
+  ['the lookup tables', decodeWithTables],
+  ['a native decoder behind the check', (text) => decodeNatively(lenientNative, text)],
+];
 
 const bytes = (text: string) => Array.from(Buffer.from(text, 'latin1'));
 
@@ -46,4 +55,23 @@ describe('getImagePath', () => {
     first[0] = 0;
     expect(second[0]).toBe(0x41);
   });
+});
+
+describe.each(decoders)('decoding through %s', (_, decode) => {
+  it.each([
+    ['QUJD', 'ABC'],
+    ['QUI=', 'AB'],
+    ['QQ==', 'A'],
+    ['-_-_', '\xfb\xff\xbf'],
+    ['+_-/', '\xfb\xff\xbf'],
+  ])('%s', (text, expected) => {
+    expect(Buffer.from(decode(text)).toString('latin1')).toBe(expected);
+  });
+
+  it.each(['QU\r\nJD'.replace('\n', ''), 'QU JD', 'QU\tD', 'QU*D', 'QQ==QUJD', 'Q===', 'QUJé'])(
+    'fails on %j',
+    (text) => {
+      expect(() => decode(text)).toThrow();
+    },
+  );
 });

@@ -1,50 +1,73 @@
-const INVALID = -1;
+const INVALID = -1 << 30;
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-/** Standard Base64 letters, with the URL-safe "-" and "_" for 62 and 63 as well. */
-const VALUES = (() => {
-  const table = new Int8Array(128).fill(INVALID);
-  const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  for (let i = 0; i < letters.length; i++) table[letters.charCodeAt(i)] = i;
-  table['-'.charCodeAt(0)] = 62;
-  table['_'.charCodeAt(0)] = 63;
+/**
+ * Four lookup tables, one per position in a quad, holding each letter's six bits already
+ * shifted into place; anything else is negative. The URL-safe "-" and "_" count as 62 and 63.
+ */
+const TABLES = [18, 12, 6, 0].map((shift) => {
+  const table = new Int32Array(128).fill(INVALID);
+  for (let value = 0; value < 64; value++) table[LETTERS.charCodeAt(value)] = value << shift;
+  table['-'.charCodeAt(0)] = 62 << shift;
+  table['_'.charCodeAt(0)] = 63 << shift;
   return table;
-})();
+});
+const [T0, T1, T2, T3] = TABLES;
 
 const PAD = 61; // "="
+const WELL_FORMED = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
+export type FromBase64 = (
+  text: string,
+  options: { alphabet: 'base64'; lastChunkHandling: 'loose' },
+) => Uint8Array;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
 
 /** Decodes padded Base64 into a new byte array; any other letter, a missing pad or a ragged length throws. */
 export function decodeBase64(text: string): Uint8Array {
   const length = text.length;
   if (length % 4 !== 0) throw new SyntaxError('Base64 text must be padded to a multiple of four');
   if (length === 0) return new Uint8Array(0);
+  if (nativeFromBase64) return decodeNatively(nativeFromBase64, text);
+  return decodeWithTables(text);
+}
+
+/** Where the runtime has a native decoder, it decodes once the text has been checked as strictly as the tables would. */
+export function decodeNatively(fromBase64: FromBase64, text: string): Uint8Array {
+  if (!WELL_FORMED.test(text)) throw new SyntaxError('Not a Base64 letter');
+  const standard = /[-_]/.test(text) ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
+  return fromBase64(standard, { alphabet: 'base64', lastChunkHandling: 'loose' });
+}
+
+export function decodeWithTables(text: string): Uint8Array {
+  const length = text.length;
   const pads =
     text.charCodeAt(length - 1) !== PAD ? 0 : text.charCodeAt(length - 2) === PAD ? 2 : 1;
   const bytes = new Uint8Array((length / 4) * 3 - pads);
-  const value = (index: number) => {
-    const code = text.charCodeAt(index);
-    return code < 128 ? VALUES[code] : INVALID;
-  };
   const whole = pads === 0 ? length : length - 4;
   let out = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = value(i);
-    const b = value(i + 1);
-    const c = value(i + 2);
-    const d = value(i + 3);
-    if ((a | b | c | d) < 0) throw new SyntaxError('Not a Base64 letter');
-    const bits = (a << 18) | (b << 12) | (c << 6) | d;
-    bytes[out++] = bits >> 16;
-    bytes[out++] = (bits >> 8) & 0xff;
-    bytes[out++] = bits & 0xff;
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    if ((a | b | c | d) > 127) throw new SyntaxError('Not a Base64 letter');
+    const bits = T0[a] | T1[b] | T2[c] | T3[d];
+    if (bits < 0) throw new SyntaxError('Not a Base64 letter');
+    bytes[out] = bits >> 16;
+    bytes[out + 1] = (bits >> 8) & 0xff;
+    bytes[out + 2] = bits & 0xff;
+    out += 3;
   }
   if (pads > 0) {
-    const a = value(whole);
-    const b = value(whole + 1);
-    const c = pads === 1 ? value(whole + 2) : 0;
-    if ((a | b | c) < 0) throw new SyntaxError('Not a Base64 letter');
-    const bits = (a << 18) | (b << 12) | (c << 6);
-    bytes[out++] = bits >> 16;
-    if (pads === 1) bytes[out++] = (bits >> 8) & 0xff;
+    const a = text.charCodeAt(whole);
+    const b = text.charCodeAt(whole + 1);
+    const c = pads === 1 ? text.charCodeAt(whole + 2) : LETTERS.charCodeAt(0);
+    if ((a | b | c) > 127) throw new SyntaxError('Not a Base64 letter');
+    const bits = T0[a] | T1[b] | T2[c];
+    if (bits < 0) throw new SyntaxError('Not a Base64 letter');
+    bytes[out] = bits >> 16;
+    if (pads === 1) bytes[out + 1] = (bits >> 8) & 0xff;
   }
   return bytes;
 }

@@ -1,4 +1,4 @@
-import { charsetOf, decodeText, type Charset } from './text_decoding';
+import { charsetOf, decodeText, decodeUtf8Strictly, type Charset } from './text_decoding';
 
 describe('charsetOf', () => {
   it.each<[string | null, Charset]>([
@@ -24,16 +24,20 @@ describe('charsetOf', () => {
   );
 });
 
-describe('decodeText', () => {
-  const of = (...values: number[]) => Uint8Array.from(values);
+const of = (...values: number[]) => Uint8Array.from(values);
 
+// The runtime's strict decoder where it has one, and ours where it has none, must agree.
+describe.each([
+  ['the native decoder', (bytes: Uint8Array) => decodeText(bytes, 'UTF-8')],
+  ['our own decoder', decodeUtf8Strictly],
+])('UTF-8 through %s', (_, decodeUtf8) => {
   it.each<[string, Uint8Array, string]>([
     ['two-byte form', of(0xc3, 0xa9), 'é'],
     ['three-byte form', of(0xe2, 0x98, 0x95), '☕'],
     ['four-byte form', of(0xf0, 0x9f, 0xa6, 0x8a), '🦊'],
     ['ASCII only', of(0x7b, 0x7d), '{}'],
-  ])('UTF-8 reads the %s', (_, bytes, text) => {
-    expect(decodeText(bytes, 'UTF-8')).toBe(text);
+  ])('reads the %s', (_, bytes, text) => {
+    expect(decodeUtf8(bytes)).toBe(text);
   });
 
   it.each<[string, Uint8Array]>([
@@ -43,10 +47,17 @@ describe('decodeText', () => {
     ['an encoded surrogate', of(0xed, 0xa0, 0x80)],
     ['a code point past U+10FFFF', of(0xf4, 0x90, 0x80, 0x80)],
     ['a byte that never starts a sequence', of(0xff)],
-  ])('UTF-8 fails on %s', (_, bytes) => {
-    expect(() => decodeText(bytes, 'UTF-8')).toThrow();
+  ])('fails on %s', (_, bytes) => {
+    expect(() => decodeUtf8(bytes)).toThrow();
   });
 
+  it('reads long texts across its internal chunks', () => {
+    const text = 'é🦊'.repeat(20_000);
+    expect(decodeUtf8(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
+
+describe('decodeText', () => {
   it('ISO-8859-1 maps every byte to the character of the same number', () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
     const text = decodeText(all, 'ISO-8859-1');
@@ -58,8 +69,10 @@ describe('decodeText', () => {
     expect(() => decodeText(of(0x41, 0x80), 'US-ASCII')).toThrow();
   });
 
-  it('reads long texts across its internal chunks', () => {
-    const text = 'é🦊'.repeat(20_000);
-    expect(decodeText(new Uint8Array(Buffer.from(text, 'utf8')), 'UTF-8')).toBe(text);
+  it('ISO-8859-1 reads long texts with and without the bytes 0x80 to 0x9F', () => {
+    const plain = new Uint8Array(50_000).fill(0xe9);
+    expect(decodeText(plain, 'ISO-8859-1')).toBe('é'.repeat(50_000));
+    plain[25_000] = 0x85;
+    expect(decodeText(plain, 'ISO-8859-1').charCodeAt(25_000)).toBe(0x85);
   });
 });

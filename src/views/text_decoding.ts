@@ -52,16 +52,46 @@ export function charsetOf(contentType: string | null): Charset {
 
 const CHUNK = 0x2000;
 
+/** The runtime's own decoder for a label, if it has one; it must reject malformed input when fatal. */
+function nativeDecoder(label: string): TextDecoder | null {
+  try {
+    const decoder = new TextDecoder(label, { fatal: true, ignoreBOM: true });
+    if (label === 'utf-8') {
+      // A runtime whose decoder ignores `fatal` cannot be trusted with strict decoding.
+      try {
+        decoder.decode(Uint8Array.of(0xc0, 0xaf));
+        return null;
+      } catch {
+        return decoder;
+      }
+    }
+    return decoder;
+  } catch {
+    return null;
+  }
+}
+
+const native = {
+  utf8: typeof TextDecoder === 'function' ? nativeDecoder('utf-8') : null,
+  // "latin1" is windows-1252 there: the same as ISO-8859-1 except for the bytes 0x80 to 0x9F.
+  windows1252: typeof TextDecoder === 'function' ? nativeDecoder('latin1') : null,
+};
+
+function hasByteIn(bytes: Uint8Array, low: number, high: number): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= low && bytes[i] <= high) return true;
+  return false;
+}
+
 /** Every byte to the character of the same number (true ISO-8859-1, not windows-1252). */
 function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
+  if (native.windows1252 && !hasByteIn(bytes, 0x80, 0x9f)) return native.windows1252.decode(bytes);
+  const parts: string[] = [];
   for (let start = 0; start < bytes.length; start += CHUNK) {
-    text += String.fromCharCode.apply(
-      null,
-      bytes.subarray(start, start + CHUNK) as unknown as number[],
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(start, start + CHUNK) as unknown as number[]),
     );
   }
-  return text;
+  return parts.join('');
 }
 
 function firstNonAscii(bytes: Uint8Array): number {
@@ -69,8 +99,20 @@ function firstNonAscii(bytes: Uint8Array): number {
   return -1;
 }
 
-/** Strict UTF-8: overlong forms, surrogates, code points past U+10FFFF and cut sequences fail. */
 function decodeUtf8(bytes: Uint8Array): string {
+  if (!native.utf8) return decodeUtf8Strictly(bytes);
+  try {
+    return native.utf8.decode(bytes);
+  } catch {
+    throw new SyntaxError('The answer is not valid UTF-8');
+  }
+}
+
+/**
+ * Strict UTF-8 for runtimes without a strict native decoder: overlong forms, surrogates, code
+ * points past U+10FFFF and cut sequences fail.
+ */
+export function decodeUtf8Strictly(bytes: Uint8Array): string {
   const start = firstNonAscii(bytes);
   if (start < 0) return decodeLatin1(bytes);
   let text = decodeLatin1(bytes.subarray(0, start));
@@ -120,7 +162,7 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       return decodeUtf8(bytes);
     case 'US-ASCII':
       if (firstNonAscii(bytes) >= 0) throw new SyntaxError('The answer is not US-ASCII');
-      return decodeLatin1(bytes);
+      return native.utf8 ? native.utf8.decode(bytes) : decodeLatin1(bytes);
     case 'ISO-8859-1':
       return decodeLatin1(bytes);
   }
