@@ -64,7 +64,10 @@ for (const [count, size] of [
   [16, 250_000],
 ] as const) {
   const body = answer(count, size);
-  for (let i = 0; i < 3; i++) (ours(body), native(body));
+  for (let i = 0; i < 3; i++) {
+    ours(body);
+    native(body);
+  }
   const check = ours(body);
   if (check.length !== count || check[0].length !== size)
     throw new Error('the path decoded the wrong bytes');
