@@ -73,3 +73,14 @@ test('the field shows the hint while empty and its outline turns black and 2 wid
   await field.fill('one');
   expect((await box(field)).height).toBeCloseTo(height, 1);
 });
+
+test('the "done" key only ends editing: the text stays and nothing opens', async ({ page }) => {
+  await openApp(page);
+  const field = promptField(page);
+  await field.fill('a quiet lake');
+  await field.press('Enter');
+  await expect(field).toHaveValue('a quiet lake');
+  await expect(field).not.toBeFocused();
+  await expect(homeHeading(page)).toBeVisible();
+  await expect(page.getByText('Advertisement')).toHaveCount(0);
+});

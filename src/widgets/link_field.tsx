@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { Platform, StyleSheet, TextInput } from 'react-native';
 
 import { useDesignUnits } from '@/platform/design_frame';
 import { Config } from '@/utils/config';
@@ -10,6 +10,10 @@ const HINT = 'Enter You Prompt here';
 const TYPED_SIZE = 16;
 const LINE_HEIGHT = 22;
 const LINES = 3;
+
+// react-native-web knows only the older blurOnSubmit: Enter then ends editing, as the phone's
+// "done" key does, instead of adding a line (Shift+Enter still does).
+const doneKeyOnWeb = Platform.OS === 'web' ? { blurOnSubmit: true, onSubmitEditing: () => undefined } : {};
 
 /** The three-line prompt field; it edits the text of its controller and nothing else. */
 export function LinkField({ controller }: { controller: TextEditingController }) {
@@ -36,6 +40,7 @@ export function LinkField({ controller }: { controller: TextEditingController })
       autoComplete="off"
       returnKeyType="done"
       submitBehavior="blurAndSubmit"
+      {...doneKeyOnWeb}
       cursorColor={Config.primary}
       selectionColor={Config.primary}
       onFocus={() => setFocused(true)}
