@@ -35,17 +35,22 @@ export function initializeAds(onReady: () => void): void {
   );
 }
 
-/** The full-screen placement around a screen's own action, which goes on without waiting; every outcome reloads. */
-export function showAroundAction(reload: () => void): void {
-  AdService.show(
+/** Shows the full-screen placement; each of its outcomes runs `then`, a failure then logs its line. */
+function showInterstitial(then: () => void): Promise<void> {
+  return AdService.show(
     INTERSTITIAL,
-    () => reload(),
+    () => then(),
     () => {
-      reload();
+      then();
       debugLog(SHOW_FAILED);
     },
-    () => reload(),
-  ).catch((error: unknown) => debugLog(String(error)));
+    () => then(),
+  );
+}
+
+/** The full-screen placement around a screen's own action, which goes on without waiting; every outcome reloads. */
+export function showAroundAction(reload: () => void): void {
+  showInterstitial(reload).catch((error: unknown) => debugLog(String(error)));
 }
 
 /**
@@ -54,15 +59,7 @@ export function showAroundAction(reload: () => void): void {
  */
 export async function showBeforeLeaving(): Promise<boolean> {
   try {
-    await AdService.show(
-      INTERSTITIAL,
-      () => goBack(),
-      () => {
-        goBack();
-        debugLog(SHOW_FAILED);
-      },
-      () => goBack(),
-    );
+    await showInterstitial(goBack);
   } catch (error) {
     debugLog(String(error));
   }

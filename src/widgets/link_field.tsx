@@ -13,7 +13,8 @@ const LINES = 3;
 
 // react-native-web knows only the older blurOnSubmit: Enter then ends editing, as the phone's
 // "done" key does, instead of adding a line (Shift+Enter still does).
-const doneKeyOnWeb = Platform.OS === 'web' ? { blurOnSubmit: true, onSubmitEditing: () => undefined } : {};
+const doneKeyOnWeb =
+  Platform.OS === 'web' ? { blurOnSubmit: true, onSubmitEditing: () => undefined } : {};
 
 /** The three-line prompt field; it edits the text of its controller and nothing else. */
 export function LinkField({ controller }: { controller: TextEditingController }) {
