@@ -57,6 +57,7 @@ interface RouteLayerProps {
 }
 
 function RouteLayer({ entry, leaving, hidden, isTop, onBarrierPress }: RouteLayerProps) {
+  // The bottom screen of the run is there from the start, without a transition.
   const isFirst = entry.key === 1;
   const [progress] = useState(() => new Animated.Value(isFirst ? 1 : 0));
   useEffect(() => {
