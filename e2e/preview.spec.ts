@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 
 import { expect, test } from '@playwright/test';
 
-import { generate, skipAd } from './app';
+import { box, generate, skipAd } from './app';
 
 test('a tile opens its picture, Download saves exactly its bytes, and back returns to the same tiles', async ({
   page,
@@ -40,4 +40,24 @@ test('a tile opens its picture, Download saves exactly its bytes, and back retur
   await expect(page.getByRole('button', { name: 'Picture 4 of 4' })).toBeVisible();
   await page.waitForTimeout(500);
   expect(requests).toBe(1);
+});
+
+test('the bottom notice can be swiped down to dismiss it sooner, and each save raises its own', async ({
+  page,
+}) => {
+  await generate(page, 'harbour lights', { query: '?ads=nofill' });
+  await page.getByRole('button', { name: 'Picture 1 of 4' }).click();
+  await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
+  await page.getByRole('button', { name: 'Download' }).click();
+  const notice = page.getByText('Successfully downloaded', { exact: true });
+  await expect(notice).toBeVisible();
+  await page.waitForTimeout(400);
+  const bar = await box(notice);
+  await page.mouse.move(bar.x + 20, bar.y + bar.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + 20, bar.y + bar.height / 2 + 60, { steps: 8 });
+  await page.mouse.up();
+  await expect(notice).toHaveCount(0, { timeout: 1000 });
+  await page.getByRole('button', { name: 'Download' }).click();
+  await expect(notice).toBeVisible();
 });

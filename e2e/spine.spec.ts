@@ -103,3 +103,33 @@ test.describe('a narrow, short window', () => {
     expect(bar.width).toBeCloseTo(320 - 2 * margin, 0);
   });
 });
+
+test('a fully arrived notice can be swiped up to dismiss it at once', async ({ page }) => {
+  await openApp(page, { kind: 'wifi' });
+  await expect(homeHeading(page)).toBeVisible();
+  await reportConnection(page, 'ethernet');
+  const notice = page.getByRole('alert');
+  await page.waitForTimeout(1200);
+  const panel = await box(notice);
+  await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(panel.x + panel.width / 2, panel.y + panel.height / 2 - 20, { steps: 5 });
+  await page.mouse.move(panel.x + panel.width / 2, panel.y - 40, { steps: 5 });
+  await page.mouse.up();
+  await expect(notice).toHaveCount(0, { timeout: 500 });
+});
+
+test('resizing the window redraws the screens with the new design units', async ({ page }) => {
+  await openApp(page, { kind: 'wifi' });
+  await expect(homeHeading(page)).toBeVisible();
+  await page.setViewportSize({ width: 828, height: 1472 });
+  await expect
+    .poll(async () => (await box(page.getByRole('img', { name: 'Sample picture 1' }))).width)
+    .toBeCloseTo(380, 0);
+  await reportConnection(page, 'none');
+  await expect(loadingSpinner(page)).toBeVisible();
+  await page.goBack();
+  await expect
+    .poll(async () => (await box(page.getByRole('button', { name: 'Generate' }))).height)
+    .toBeCloseTo(100, 0);
+});

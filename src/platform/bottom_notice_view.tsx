@@ -22,7 +22,7 @@ export function BottomNoticeView() {
       ]}
       {...swipe}
     >
-      <Text style={styles.text} numberOfLines={1}>
+      <Text selectable={false} style={styles.text} numberOfLines={1}>
         {notice.content}
       </Text>
     </Animated.View>

@@ -37,7 +37,9 @@ export function useSwipeToDismiss(queue: NoticeQueue<unknown>, direction: 1 | -1
   return useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_, gesture) => gesture.dy * direction > 8,
+        // A tap on a notice does nothing, so it may take every touch that starts on it.
+        onStartShouldSetPanResponder: () => true,
+        onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_, gesture) => {
           const current = queue.onShow();
           if (current && gesture.dy * direction > 20) queue.dismiss(current.id);

@@ -26,8 +26,12 @@ export function TopNoticeView() {
       {...swipe}
     >
       <BlurredPanel sigma={7} style={styles.panel}>
-        <Text style={styles.title}>{notice.content.title}</Text>
-        <Text style={styles.message}>{notice.content.message}</Text>
+        <Text selectable={false} style={styles.title}>
+          {notice.content.title}
+        </Text>
+        <Text selectable={false} style={styles.message}>
+          {notice.content.message}
+        </Text>
       </BlurredPanel>
     </Animated.View>
   );
