@@ -7,7 +7,11 @@ import { Dialogs } from './dialogs';
 
 describe('the storage warning', () => {
   it('goes onto the whole stack with its texts, and "OK" closes only the dialog', () => {
-    openStack(['/'], ['/generate', { prompt: 'x' }], ['/preview_img', { imgPath: new Uint8Array(1) }]);
+    openStack(
+      ['/'],
+      ['/generate', { prompt: 'x' }],
+      ['/preview_img', { imgPath: new Uint8Array(1) }],
+    );
     Dialogs.showOkAlertDialog();
     expect(stackNames()).toEqual(['/loading', '/', '/generate', '/preview_img', 'dialog']);
     expect(navigator.currentRouteName()).toBe('/preview_img');
