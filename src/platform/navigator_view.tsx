@@ -7,11 +7,12 @@ import { PAGE_TRANSITION_MS } from './navigator';
 import { RouteScope } from './route_scope';
 
 const useNativeDriver = Platform.OS !== 'web';
+// In a browser a hidden view still sits in the page, where find-in-page, text queries and some
+// screen readers reach it; there a covered screen's view is detached (its state stays on its
+// entry). On Android covered screens stay mounted, hidden from accessibility.
+const detachCovered = Platform.OS === 'web';
 
-/**
- * Draws the stack. A screen covered by another screen has its view detached, so that only what
- * the user can see is on screen and in the accessibility tree; its state stays on its entry.
- */
+/** Draws the stack: covered screens are hidden, their state kept until they are popped. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useSyncExternalStore(
     (listener) => navigator.subscribe(listener),
@@ -81,9 +82,10 @@ function RouteLayer({ entry, leaving, hidden, isTop, onBarrierPress }: RouteLaye
 
   const interactive = isTop && !leaving;
   const a11yHidden = hidden || leaving || !isTop;
-  const content = hidden ? null : (
-    <RouteScope.Provider value={entry}>{entry.element}</RouteScope.Provider>
-  );
+  const content =
+    hidden && detachCovered ? null : (
+      <RouteScope.Provider value={entry}>{entry.element}</RouteScope.Provider>
+    );
   if (entry.kind === 'dialog') {
     return (
       <Animated.View

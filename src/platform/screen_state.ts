@@ -5,7 +5,7 @@ import { RouteScope } from './route_scope';
 /**
  * The mutable half of a screen: fields and handlers, a start hook run once at the push, a close
  * hook run once at the pop, and `setState`, which applies a change and asks for one rebuild.
- * It outlives its view: a covered screen's view is detached and drawn again when uncovered.
+ * It outlives its view, which the browser build detaches while another screen covers it.
  */
 export abstract class ScreenState {
   private rebuild: (() => void) | null = null;
