@@ -1,14 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const DEFAULT_SERVICE_ADDRESS = 'http://127.0.0.1:8787';
+import { adsGameId, serviceBaseAddress } from './src/build_config.ts';
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
 /** The generation service's address: HTTPS, or plain HTTP to a loopback host in development. */
-function serviceAddress(release: boolean): string {
-  const address = (process.env.EXPO_PUBLIC_SERVICE_BASE_ADDRESS ?? DEFAULT_SERVICE_ADDRESS).replace(
-    /\/+$/,
-    '',
-  );
+function checkedServiceAddress(address: string, release: boolean): string {
   const url = new URL(address);
   if (url.protocol === 'https:') return address;
   if (url.protocol === 'http:' && !release && LOOPBACK_HOSTS.has(url.hostname)) return address;
@@ -20,10 +17,9 @@ function serviceAddress(release: boolean): string {
 export default ({ config }: ConfigContext): ExpoConfig => {
   const release =
     process.env.PICTAVO_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
-  const address = serviceAddress(release);
-  const gameId = process.env.EXPO_PUBLIC_ADS_GAME_ID ?? '5842713';
-  if (!/^\d{7}$/.test(gameId))
-    throw new Error(`EXPO_PUBLIC_ADS_GAME_ID must be seven digits: ${gameId}`);
+  const address = checkedServiceAddress(serviceBaseAddress, release);
+  if (!/^\d{7}$/.test(adsGameId))
+    throw new Error(`EXPO_PUBLIC_ADS_GAME_ID must be seven digits: ${adsGameId}`);
   return {
     ...config,
     name: 'Pictavo',
@@ -52,6 +48,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with_legacy_storage_permission',
       ['expo-build-properties', { android: { usesCleartextTraffic: address.startsWith('http:') } }],
     ],
-    extra: { serviceBaseAddress: address },
   };
 };
