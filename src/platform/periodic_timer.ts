@@ -3,9 +3,7 @@ export class PeriodicTimer {
   private handle: ReturnType<typeof setInterval> | null;
 
   constructor(periodMs: number, tick: () => void) {
-    this.handle = setInterval(() => {
-      if (this.handle !== null) tick();
-    }, periodMs);
+    this.handle = setInterval(tick, periodMs);
   }
 
   get isActive(): boolean {

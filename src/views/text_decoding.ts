@@ -162,7 +162,7 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       return decodeUtf8(bytes);
     case 'US-ASCII':
       if (firstNonAscii(bytes) >= 0) throw new SyntaxError('The answer is not US-ASCII');
-      return native.utf8 ? native.utf8.decode(bytes) : decodeLatin1(bytes);
+      return decodeLatin1(bytes);
     case 'ISO-8859-1':
       return decodeLatin1(bytes);
   }
