@@ -20,18 +20,19 @@ export interface AppOptions {
 
 class BadRequest extends Error {}
 
-/** Reads the prompt out of a parsed body, or says what is wrong with it. */
-export function promptOf(body: unknown): string {
+/** Reads the prompt and its length in characters out of a parsed body, or says what is wrong. */
+function promptOf(body: unknown): { prompt: string; characters: number } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new BadRequest('the body must be a JSON object');
   }
   const prompt = (body as Record<string, unknown>).prompt;
   if (typeof prompt !== 'string') throw new BadRequest('"prompt" must be a text');
   if (prompt.trim() === '') throw new BadRequest('"prompt" must not be empty');
-  if ([...prompt].length > MAX_PROMPT_CHARS) {
+  const characters = [...prompt].length;
+  if (characters > MAX_PROMPT_CHARS) {
     throw new BadRequest(`"prompt" must be at most ${MAX_PROMPT_CHARS} characters`);
   }
-  return prompt;
+  return { prompt, characters };
 }
 
 export async function buildApp({
@@ -98,8 +99,8 @@ export async function buildApp({
   app.post('/generate', async (request, reply) => {
     if (!request.headers['content-type'])
       throw Object.assign(new Error('no content type'), { statusCode: 415 });
-    const prompt = promptOf(request.body);
-    promptLength.set(request.raw, [...prompt].length);
+    const { prompt, characters } = promptOf(request.body);
+    promptLength.set(request.raw, characters);
     const [pictures] = await Promise.all([
       renderer.render(prompt, settings.imageCount, settings.imageSize),
       new Promise((done) => setTimeout(done, settings.latencyMs ?? 0)),
