@@ -6,7 +6,7 @@ import { ensurePackages, root } from './setup.mjs';
 ensurePackages();
 for (const [command, args] of [
   ['node', ['--expose-gc', '--import', 'tsx', 'bench/answer_decoding.bench.ts']],
-  ['npm', ['--prefix', 'server', 'run', '--silent', 'bench']],
+  ['npm', ['run', '--silent', '-w', 'server', 'bench']],
 ]) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

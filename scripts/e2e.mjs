@@ -1,4 +1,5 @@
-// Browser tests: builds the web app against a service on a test port, serves both, runs Playwright.
+// Browser tests: a service of their own on a free port (or PICTAVO_E2E_SERVICE_PORT), a web build of
+// their own in dist-e2e/ compiled against it, then Playwright; what `npm start` serves is untouched.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 
@@ -10,16 +11,13 @@ const { startService } = await import('./service.mjs');
 const { serveStatic } = await import('./static_server.mjs');
 
 const host = '127.0.0.1';
-const servicePort = Number(process.env.PICTAVO_E2E_SERVICE_PORT ?? 8797);
-const serviceAddress = `http://${host}:${servicePort}`;
-buildWeb(serviceAddress);
+const outputDir = 'dist-e2e';
 const service = await startService(
-  ['--host', host, '--port', String(servicePort), '--latency-ms', '1500'],
-  {
-    quiet: true,
-  },
+  ['--host', host, '--port', process.env.PICTAVO_E2E_SERVICE_PORT ?? '0', '--latency-ms', '1500'],
+  { quiet: true },
 );
-const web = await serveStatic(`${root}/dist`, { host, port: 0 });
+buildWeb(service.address, outputDir);
+const web = await serveStatic(`${root}/${outputDir}`, { host, port: 0 });
 const webAddress = `http://${host}:${web.address().port}`;
 
 // Asynchronous, so that this process keeps serving the web build while the tests run.
@@ -30,10 +28,10 @@ const tests = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
     ...process.env,
     CHROMIUM_PATH: chromium,
     PICTAVO_WEB_URL: webAddress,
-    PICTAVO_SERVICE_URL: serviceAddress,
+    PICTAVO_SERVICE_URL: service.address,
   },
 });
 const [status] = await once(tests, 'exit');
 web.close();
-service.kill('SIGTERM');
+service.child.kill('SIGTERM');
 process.exit(status ?? 1);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { root } from './setup.mjs';
 
+/** Resolves with the child and the address it listens on (the real port when asked for port 0). */
 export function startService(args, { quiet = false } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
     cwd: join(root, 'server'),
@@ -11,11 +12,30 @@ export function startService(args, { quiet = false } = {}) {
   });
   return new Promise((done, fail) => {
     let output = '';
-    child.stdout.on('data', (chunk) => {
-      if (!quiet) process.stdout.write(chunk);
+    const onData = (chunk) => {
       output += chunk;
-      if (output.includes('generation service on')) done(child);
-    });
-    child.once('exit', (code) => fail(new Error(`the generation service stopped (exit ${code})`)));
+      const listening = /generation service on (\S+)/.exec(output);
+      if (!listening) return;
+      child.stdout.off('data', onData);
+      if (!quiet) process.stdout.write(output);
+      // Keep draining the log, or the child blocks once the pipe is full.
+      if (quiet) child.stdout.resume();
+      else child.stdout.pipe(process.stdout);
+      child.off('exit', onEarlyExit);
+      done({ child, address: listening[1] });
+    };
+    const onEarlyExit = (code, signal) =>
+      fail(
+        new Error(
+          `the generation service stopped before listening (${describeExit(code, signal)})`,
+        ),
+      );
+    child.stdout.on('data', onData);
+    child.once('exit', onEarlyExit);
   });
+}
+
+/** "exit code 1" or "signal SIGKILL", for messages about a child that ended. */
+export function describeExit(code, signal) {
+  return signal ? `signal ${signal}` : `exit code ${code}`;
 }

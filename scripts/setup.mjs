@@ -1,26 +1,24 @@
 // What the start and test commands need first: npm packages from the lock files, and a Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
-function installedAfterLock(folder) {
-  const marker = join(folder, 'node_modules', '.package-lock.json');
+function installedAfterLock() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
   return (
     existsSync(marker) &&
-    statSync(marker).mtimeMs >= statSync(join(folder, 'package-lock.json')).mtimeMs
+    statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs
   );
 }
 
-/** `npm ci` in the app and the service when their packages are missing or older than the lock file. */
+/** `npm ci` for the app and the service (one workspace) when packages are missing or older than the lock file. */
 export function ensurePackages() {
-  for (const folder of [root, join(root, 'server')]) {
-    if (installedAfterLock(folder)) continue;
-    console.log(`Installing npm packages in ${folder} ...`);
-    execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: folder, stdio: 'inherit' });
-  }
+  if (installedAfterLock()) return;
+  console.log('Installing npm packages ...');
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
 }
 
 function onPath(name) {
@@ -68,17 +66,30 @@ export function ensureChromium() {
   return installed;
 }
 
-/** Builds the web app into dist/, compiled against the given service address. */
-export function buildWeb(serviceAddress) {
-  console.log(`Building the web app for ${serviceAddress} ...`);
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--clear'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_SERVICE_BASE_ADDRESS: serviceAddress,
+function metroCacheFolder(outputDir) {
+  const folder = join(root, 'node_modules', '.cache', `metro-${outputDir.replace(/\W/g, '_')}`);
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** Builds the web app into `outputDir` (relative to the root), compiled against the given service address. */
+export function buildWeb(serviceAddress, outputDir = 'dist') {
+  console.log(`Building the web app into ${outputDir}/ for ${serviceAddress} ...`);
+  execFileSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        // Metro keeps its cache under the temporary folder, and --clear empties it: one cache per
+        // output folder lets the start and test builds run side by side.
+        TMPDIR: metroCacheFolder(outputDir),
+        EXPO_OFFLINE: '1',
+        CI: '1',
+        EXPO_PUBLIC_SERVICE_BASE_ADDRESS: serviceAddress,
+      },
     },
-  });
+  );
 }

@@ -8,7 +8,7 @@ const steps = [
   ['type check', 'npm', ['run', '--silent', 'typecheck']],
   ['lint and format', 'npm', ['run', '--silent', 'lint']],
   ['app unit tests', 'npx', ['jest', '--ci']],
-  ['service tests', 'npm', ['--prefix', 'server', 'run', '--silent', 'test']],
+  ['service tests', 'npm', ['run', '--silent', '-w', 'server', 'test']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];
 const failed = [];
