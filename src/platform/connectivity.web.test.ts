@@ -38,17 +38,46 @@ describe('the browser connectivity binding', () => {
     expect(currentKind()).toBe('none');
   });
 
-  it('reports changes of the connection and the online and offline events, until cancelled', async () => {
-    const connection = setConnection('wifi');
+  it('with a connection type, reports each change once, from the change event alone', async () => {
+    const connection = setConnection('ethernet');
+    setOnline(false);
     const seen: ConnectionKind[] = [];
     const subscription = connectivity.onConnectivityChanged((kind) => seen.push(kind));
+    // Coming back on ethernet: the browser fires both the change and the online event.
+    connection.type = 'ethernet';
+    setOnline(true);
+    connection.dispatchEvent(new Event('change'));
+    window.dispatchEvent(new Event('online'));
     connection.type = 'cellular';
     connection.dispatchEvent(new Event('change'));
-    connection.type = 'none';
-    window.dispatchEvent(new Event('offline'));
     subscription.cancel();
     connection.dispatchEvent(new Event('change'));
-    expect(seen).toEqual(['mobile', 'none']);
-    await expect(connectivity.checkConnectivity()).resolves.toBe('none');
+    expect(seen).toEqual(['ethernet', 'mobile']);
+    await expect(connectivity.checkConnectivity()).resolves.toBe('mobile');
   });
+
+  it.each([
+    ['no connection information', false],
+    ['connection information without a type, as desktop Chrome has', true],
+  ])(
+    'with %s, reports the online and offline events, until cancelled',
+    async (_, hasInformation) => {
+      setConnection(undefined);
+      const information = new EventTarget();
+      if (hasInformation)
+        Object.defineProperty(navigator, 'connection', { value: information, configurable: true });
+      setOnline(true);
+      const seen: ConnectionKind[] = [];
+      const subscription = connectivity.onConnectivityChanged((kind) => seen.push(kind));
+      setOnline(false);
+      window.dispatchEvent(new Event('offline'));
+      information.dispatchEvent(new Event('change'));
+      setOnline(true);
+      window.dispatchEvent(new Event('online'));
+      subscription.cancel();
+      window.dispatchEvent(new Event('offline'));
+      expect(seen).toEqual(['none', 'wifi']);
+      await expect(connectivity.checkConnectivity()).resolves.toBe('wifi');
+    },
+  );
 });

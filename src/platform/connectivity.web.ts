@@ -23,19 +23,27 @@ export function currentKind(): ConnectionKind {
   return navigator.onLine ? 'wifi' : 'none';
 }
 
+/** The browser's events that announce a change of what currentKind() answers. */
+function changeSources(): { target: EventTarget; type: string }[] {
+  const connection = networkInformation();
+  // Where the browser has a connection type, its change event covers going offline and back too;
+  // listening to online/offline as well would report one change twice.
+  if (typeof connection?.type === 'string') return [{ target: connection, type: 'change' }];
+  return [
+    { target: window, type: 'online' },
+    { target: window, type: 'offline' },
+  ];
+}
+
 export const connectivity = {
   checkConnectivity: () => Promise.resolve().then(currentKind),
   onConnectivityChanged(listener) {
     const report = () => listener(currentKind());
-    const connection = networkInformation();
-    connection?.addEventListener('change', report);
-    window.addEventListener('online', report);
-    window.addEventListener('offline', report);
+    const sources = changeSources();
+    for (const { target, type } of sources) target.addEventListener(type, report);
     return {
       cancel() {
-        connection?.removeEventListener('change', report);
-        window.removeEventListener('online', report);
-        window.removeEventListener('offline', report);
+        for (const { target, type } of sources) target.removeEventListener(type, report);
       },
     };
   },

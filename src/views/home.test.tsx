@@ -17,6 +17,8 @@ describe('normalizePrompt', () => {
     ['inner   white\nspace stays', 'inner   white\nspace stays'],
     ['\u00a0\u2003no-break and em spaces\u3000', 'no-break and em spaces'],
     ['ÉCOLE İSTANBUL ΣΊΣΥΦΟΣ', 'école i̇stanbul σίσυφος'],
+    ['a prompt ending in next line\u0085', 'a prompt ending in next line'],
+    ['\ufeffbyte order mark is not white space', '\ufeffbyte order mark is not white space'],
     [' \n \t ', ''],
     ['', ''],
   ])('%j -> %j', (typed, sent) => {

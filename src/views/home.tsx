@@ -5,6 +5,7 @@ import { INTERSTITIAL, initializeAds, loadPlacement, showAroundAction } from '@/
 import { useDesignUnits } from '@/platform/design_frame';
 import { openRoute } from '@/platform/navigation';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
+import { trimWhiteSpace } from '@/utils/white_space';
 import { LinkField } from '@/widgets/link_field';
 import { ScrollGlow } from '@/widgets/scroll_glow';
 import { TextEditingController } from '@/widgets/text_editing_controller';
@@ -22,7 +23,7 @@ const SAMPLES = [
 
 /** Lower case without regard to the locale, then Unicode white space trimmed at both ends. */
 export function normalizePrompt(text: string): string {
-  return text.toLowerCase().trim();
+  return trimWhiteSpace(text.toLowerCase());
 }
 
 export class _HomeState extends ScreenState {
