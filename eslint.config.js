@@ -7,7 +7,7 @@ module.exports = defineConfig([
     ignores: [
       '**/*.json',
       'dist/*',
-      'server/node_modules/*',
+      'dist-e2e/*',
       'android/*',
       'test-results/*',
       'playwright-report/*',

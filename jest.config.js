@@ -1,3 +1,6 @@
+// Not UTC: a saved file's name must come from the UTC clock whatever the phone's time zone.
+process.env.TZ = 'Asia/Kolkata';
+
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
@@ -6,6 +9,7 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       setupFiles: ['<rootDir>/test/native_modules.js'],
+      setupFilesAfterEnv: ['<rootDir>/test/settle_after_each.ts'],
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],

@@ -1,4 +1,5 @@
 import { navigator } from '@/platform/navigation';
+import { bottomNotices } from '@/platform/notices';
 import { Permissions } from '@/utils/permissions';
 import { _GeneratePageState } from '@/views/generate_page';
 import { GenerationClient } from '@/views/generation_client';
@@ -26,6 +27,8 @@ beforeEach(() => {
   AdService.bind(sdk);
   log = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => void log.push(line));
+  // A saved picture's notice would stay on a real timer for seconds after the test.
+  jest.spyOn(bottomNotices, 'show').mockImplementation(() => undefined);
   Permissions.bind({ status: async () => 'granted', request: async () => 'granted' });
   writes.length = 0;
 });

@@ -143,6 +143,10 @@ describe('saving', () => {
     expect(rebuilds).not.toHaveBeenCalled();
   });
 
+  it('runs these in a time zone away from UTC, so that a name from local time cannot pass', () => {
+    expect(new Date(1_766_312_345_678).getTimezoneOffset()).toBe(-330);
+  });
+
   it.each([
     [0, 'img-0.jpg'],
     [1_766_312_345_678, 'img-1766312345678.jpg'],
