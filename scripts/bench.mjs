@@ -3,6 +3,11 @@ import { spawnSync } from 'node:child_process';
 
 import { ensurePackages, root } from './setup.mjs';
 
+if (process.argv.includes('--help')) {
+  console.log("npm run bench: prints the figures of the app's answer decoding and of the service.");
+  process.exit(0);
+}
+
 ensurePackages();
 for (const [command, args] of [
   ['node', ['--expose-gc', '--import', 'tsx', 'bench/answer_decoding.bench.ts']],

@@ -10,7 +10,8 @@ if (process.argv.includes('--help')) {
 }
 
 ensurePackages();
-const { describeExit, startService } = await import('./service.mjs');
+const { startService } = await import('./service.mjs');
+const { superviseBoth } = await import('./supervise.mjs');
 const { serveStatic } = await import('./static_server.mjs');
 
 const host = '127.0.0.1';
@@ -19,14 +20,20 @@ const webPort = Number(process.env.PICTAVO_WEB_PORT ?? 8081);
 
 buildWeb(`http://${host}:${servicePort}`);
 // A short wait per answer, as a real engine takes, so the waiting view shows.
-const service = await startService([
-  '--host',
-  host,
-  '--port',
-  String(servicePort),
-  '--latency-ms',
-  '2000',
-]);
+let service;
+try {
+  service = await startService([
+    '--host',
+    host,
+    '--port',
+    String(servicePort),
+    '--latency-ms',
+    '2000',
+  ]);
+} catch (error) {
+  console.error(`The generation service could not start: ${error.message}`);
+  process.exit(1);
+}
 let web;
 try {
   web = await serveStatic(`${root}/dist`, { host, port: webPort });
@@ -39,34 +46,6 @@ console.log(`\nPictavo web app:     http://${host}:${webPort}/  (open it in a ph
 console.log(`Generation service:  ${service.address}`);
 console.log('Press Ctrl-C to stop both.');
 
-let stopping = false;
-service.child.once('exit', (code, signal) => {
-  if (stopping) return;
-  console.error(
-    `The generation service stopped (${describeExit(code, signal)}); stopping the web server.`,
-  );
-  stopping = true;
-  web.close();
-  process.exit(1);
-});
-web.once('error', (error) => {
-  if (stopping) return;
-  console.error(`The web server stopped (${error.message}); stopping the generation service.`);
-  stopping = true;
-  service.child.kill('SIGTERM');
-  process.exit(1);
-});
-
-function stopBoth() {
-  if (stopping) return;
-  stopping = true;
-  web.close();
-  web.closeAllConnections();
-  if (service.child.exitCode !== null || service.child.signalCode !== null) process.exit(0);
-  service.child.once('exit', () => process.exit(0));
-  service.child.kill('SIGTERM');
-  // A service that does not finish within its grace period is not waited for.
-  setTimeout(() => service.child.kill('SIGKILL'), 15_000).unref();
-}
+const stopBoth = superviseBoth(service.child, web);
 process.once('SIGINT', stopBoth);
 process.once('SIGTERM', stopBoth);

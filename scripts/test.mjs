@@ -9,6 +9,7 @@ const steps = [
   ['lint and format', 'npm', ['run', '--silent', 'lint']],
   ['app unit tests', 'npx', ['jest', '--ci']],
   ['service tests', 'npm', ['run', '--silent', '-w', 'server', 'test']],
+  ['script and README command tests', 'node', ['--test', 'scripts/']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];
 const failed = [];
