@@ -2,7 +2,6 @@ import { between } from './random.ts';
 
 /** Where the camera stands for one of an answer's pictures. All lengths are in 1000ths of the picture. */
 export interface Framing {
-  name: 'wide' | 'close' | 'far' | 'framed';
   /** Height of the horizon from the top: a low viewpoint puts it low. */
   horizon: number;
   /** How far the camera has turned, shifting the land sideways. */
@@ -21,9 +20,9 @@ export interface Framing {
   vignette: boolean;
 }
 
+// Wide, close and low, far and high, framed.
 const FRAMINGS: readonly Framing[] = [
   {
-    name: 'wide',
     horizon: 600,
     pan: 0,
     subjectX: 380,
@@ -34,7 +33,6 @@ const FRAMINGS: readonly Framing[] = [
     vignette: false,
   },
   {
-    name: 'close',
     horizon: 700,
     pan: 260,
     subjectX: 600,
@@ -45,7 +43,6 @@ const FRAMINGS: readonly Framing[] = [
     vignette: false,
   },
   {
-    name: 'far',
     horizon: 440,
     pan: -240,
     subjectX: 690,
@@ -56,7 +53,6 @@ const FRAMINGS: readonly Framing[] = [
     vignette: false,
   },
   {
-    name: 'framed',
     horizon: 560,
     pan: 120,
     subjectX: 320,

@@ -2,6 +2,7 @@ import { hex, mix, type Hsl } from './colour.ts';
 import { groundY } from './composition.ts';
 import { between } from './random.ts';
 import type { Scene } from './prompt_reader.ts';
+import { SILHOUETTES } from './silhouettes.ts';
 import type { SettingKind } from './vocabulary.ts';
 import {
   circle,
@@ -48,26 +49,13 @@ export function shoreDepth(scene: Scene): number | undefined {
     case 'beach':
       return 0.42;
     case 'sea':
-      return scene.subjects.some((subject) => STANDS_ON_LAND.has(subject.kind)) ? 0.7 : undefined;
+      return scene.subjects.some((subject) => SILHOUETTES[subject.kind].place === 'land')
+        ? 0.7
+        : undefined;
     default:
       return undefined;
   }
 }
-
-const STANDS_ON_LAND = new Set([
-  'fox',
-  'cat',
-  'dog',
-  'wolf',
-  'horse',
-  'deer',
-  'house',
-  'castle',
-  'tree',
-  'flower',
-  'robot',
-  'person',
-]);
 
 /** The setting's horizon and land. */
 export function ground(canvas: Canvas): string {
