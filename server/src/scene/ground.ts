@@ -246,6 +246,7 @@ function pines(
   high: number,
   count: number,
   colour: Hsl,
+  opacity = 1,
 ): string {
   let d = '';
   for (let i = 0; i < count; i++) {
@@ -259,7 +260,7 @@ function pines(
     }
     d += `M${num(x - h / 40 - 2)} ${num(y - h * 0.15)}h${num(h / 20 + 4)}v${num(h * 0.15 + 6)}h${num(-(h / 20 + 4))}Z`;
   }
-  return shape(d, colour);
+  return shape(d, colour, opacity);
 }
 
 function snowOnPines(canvas: Canvas): string {
@@ -269,7 +270,7 @@ function snowOnPines(canvas: Canvas): string {
   return panned(
     canvas,
     0.35,
-    `<g opacity="0.55">${pines(canvas.scenery('near pines'), horizon + 34, 130, 245, 20, canvas.palette.lit(SNOW))}</g>`,
+    pines(canvas.scenery('near pines'), horizon + 34, 130, 245, 20, canvas.palette.lit(SNOW), 0.55),
   );
 }
 

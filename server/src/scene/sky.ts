@@ -34,6 +34,10 @@ function stars(canvas: Canvas): string {
 }
 
 function celestialBody(canvas: Canvas): string {
+  const { weather } = canvas.scene;
+  // Snow, fog and clouds veil the sun or moon; behind rain and storms it is gone.
+  if (weather.has('rain') || weather.has('storm')) return '';
+  const veil = weather.has('snow') || weather.has('fog') || weather.has('clouds') ? 0.55 : 1;
   const { daylight } = canvas.palette;
   const { framing } = canvas;
   const colour = canvas.palette.tone(daylight.bodyColour);
@@ -41,22 +45,15 @@ function celestialBody(canvas: Canvas): string {
   const x = framing.bodyX;
   const y = framing.horizon - daylight.bodyHeight * (framing.horizon - 80) - r * 0.3;
   const glow =
-    `<defs><radialGradient id="glow"><stop offset="0" stop-color="${hex(colour)}" stop-opacity="0.75"/>` +
+    `<defs><radialGradient id="glow"><stop offset="0" stop-color="${hex(colour)}" stop-opacity="${0.75 * veil}"/>` +
     `<stop offset="1" stop-color="${hex(colour)}" stop-opacity="0"/></radialGradient></defs>` +
     `<circle cx="${num(x)}" cy="${num(y)}" r="${num(r * 4)}" fill="url(#glow)"/>`;
-  if (daylight.body === 'sun') return veiled(canvas, glow + shape(circle(x, y, r), colour));
-  // A crescent: the moon's lit edge, bounded inside by a narrower arc.
-  const crescent = `M${num(x)} ${num(y - r)}A${r} ${r} 0 1 0 ${num(x)} ${num(y + r)}A${num(r * 0.55)} ${r} 0 0 1 ${num(x)} ${num(y - r)}Z`;
-  return veiled(canvas, glow + shape(crescent, colour));
-}
-
-/** Snow, fog and clouds veil the sun or moon; behind rain and storms it is gone. */
-function veiled(canvas: Canvas, body: string): string {
-  const { weather } = canvas.scene;
-  if (weather.has('rain') || weather.has('storm')) return '';
-  if (weather.has('snow') || weather.has('fog') || weather.has('clouds'))
-    return `<g opacity="0.55">${body}</g>`;
-  return body;
+  // A crescent moon: its lit edge, bounded inside by a narrower arc.
+  const disc =
+    daylight.body === 'sun'
+      ? circle(x, y, r)
+      : `M${num(x)} ${num(y - r)}A${r} ${r} 0 1 0 ${num(x)} ${num(y + r)}A${num(r * 0.55)} ${r} 0 0 1 ${num(x)} ${num(y - r)}Z`;
+  return glow + shape(disc, colour, veil);
 }
 
 /** Out in space: a ringed planet hangs in the sky. */
