@@ -29,10 +29,11 @@ export interface Scene {
   seed: string;
 }
 
+/** More subjects than this would crowd the foreground. */
 const MOST_SUBJECTS = 3;
 
 /** Base forms a word may have come from, the word itself first. */
-export function baseForms(word: string): string[] {
+function baseForms(word: string): string[] {
   const forms = [word];
   const stem = (ending: string, ...replacements: string[]) => {
     if (word.length <= ending.length + 2 || !word.endsWith(ending)) return;
