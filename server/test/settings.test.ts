@@ -15,7 +15,7 @@ describe('settings', () => {
         settings.imageSize,
         settings.latencyMs,
         settings.corsOrigins,
-        settings.tls,
+        settings.tlsFiles,
         settings.upstream,
       ],
       ['127.0.0.1', 8787, 4, 512, 0, null, null, null],
@@ -42,6 +42,7 @@ describe('settings', () => {
       model: undefined,
       apiKey: 'sk-1',
       timeoutMs: 120000,
+      maxAnswerBytes: 64 * 1024 * 1024,
     });
   });
 
