@@ -77,6 +77,15 @@ function hostAllowed(host: string | undefined, allowedHosts: string[]): boolean 
   );
 }
 
+function parsesAsJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The message for an error Fastify raised while reading the request. */
 function framingMessage(error: { code?: string; message: string }): [number, string] {
   switch (error.code) {
@@ -88,11 +97,9 @@ function framingMessage(error: { code?: string; message: string }): [number, str
       return [400, 'the body must not be empty'];
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return [400, 'the body is not as long as its Content-Length says'];
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return [400, 'the body must be valid JSON'];
   }
-  if (/prototype property/.test(error.message)) {
-    return [400, 'the body must not hold a "__proto__" or "constructor.prototype" key'];
-  }
-  if (error instanceof SyntaxError) return [400, 'the body must be valid JSON'];
   return [400, 'the request could not be read'];
 }
 
@@ -173,7 +180,16 @@ export async function buildApp({
     } catch {
       return done(new Refusal(400, 'the body must be valid UTF-8'), undefined);
     }
-    jsonParser(request, text, done);
+    jsonParser(request, text, (error, value) => {
+      // The parser refuses prototype keys with the same error as broken JSON; tell them apart.
+      if (error && parsesAsJson(text)) {
+        return done(
+          new Refusal(400, 'the body must not hold a "__proto__" or "constructor.prototype" key'),
+          undefined,
+        );
+      }
+      done(error, value);
+    });
   });
 
   if (allowedHosts) {
@@ -195,7 +211,7 @@ export async function buildApp({
     methods: ['POST'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
-    // A plain OPTIONS asks which methods there are; it is answered 204 like a preflight.
+    // A plain OPTIONS is answered by the route table, not refused in plain text.
     strictPreflight: false,
   });
 
@@ -254,11 +270,14 @@ export async function buildApp({
     }
     return reply.code(500).send({ error: 'the pictures could not be made' });
   });
-  app.setNotFoundHandler((request, reply) =>
-    request.url.split('?')[0] === '/generate'
-      ? reply.code(405).header('Allow', 'POST, OPTIONS').send({ error: 'use POST' })
-      : reply.code(404).send({ error: 'not found' }),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.split('?')[0] !== '/generate')
+      return reply.code(404).send({ error: 'not found' });
+    reply.header('Allow', 'POST, OPTIONS');
+    // A plain OPTIONS (no CORS preflight) asks which methods there are.
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+    return reply.code(405).send({ error: 'use POST' });
+  });
 
   app.post('/generate', async (request, reply) => {
     if (!request.headers['content-type']) {
