@@ -1,8 +1,6 @@
-import { STATUS_CODES } from 'node:http';
-import { isIP, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import cors from '@fastify/cors';
-import { parse as parseContentType } from 'content-type';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -10,12 +8,20 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
+import { hostAllowed } from './host_check.ts';
 import { Busy, limiter } from './limiter.ts';
+import {
+  connectionRefusal,
+  framingMessage,
+  MAX_BODY_BYTES,
+  Refusal,
+  utf8JsonParser,
+} from './refusals.ts';
 import { defaultSettings, type Settings } from './settings.ts';
 import type { CancellableRenderer } from './upstream.ts';
 import { UpstreamError } from './upstream_error.ts';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+export { MAX_BODY_BYTES };
 export const MAX_PROMPT_CHARS = 2000;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/;
@@ -32,16 +38,6 @@ export interface AppOptions {
   log?: (line: string) => void;
 }
 
-/** An answer the client's request earns: a status and a message that says what is wrong. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** Reads the prompt and its length in characters out of a parsed body, or says what is wrong. */
 function promptOf(body: unknown): { prompt: string; characters: number } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -55,52 +51,6 @@ function promptOf(body: unknown): { prompt: string; characters: number } {
     throw new Refusal(400, `"prompt" must be at most ${MAX_PROMPT_CHARS} characters`);
   }
   return { prompt, characters };
-}
-
-/**
- * Whether a Host header names this service: any IP address or localhost, or a configured name.
- * A page on another origin can point its own name at this machine (DNS rebinding), but cannot
- * make the browser send another name.
- */
-function hostAllowed(host: string | undefined, allowedHosts: string[]): boolean {
-  if (!host) return false;
-  let hostname: string;
-  try {
-    hostname = new URL(`http://${host}`).hostname;
-  } catch {
-    return false;
-  }
-  return (
-    hostname === 'localhost' ||
-    isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0 ||
-    allowedHosts.includes(hostname)
-  );
-}
-
-function parsesAsJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The message for an error Fastify raised while reading the request. */
-function framingMessage(error: { code?: string; message: string }): [number, string] {
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return [413, `the body must be at most ${MAX_BODY_BYTES} bytes`];
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return [415, 'the body must be sent as application/json'];
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return [400, 'the body must not be empty'];
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return [400, 'the body is not as long as its Content-Length says'];
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return [400, 'the body must be valid JSON'];
-  }
-  return [400, 'the request could not be read'];
 }
 
 /** What one request's log line says, and how to give up its work when its client goes away. */
@@ -138,21 +88,10 @@ export async function buildApp({
     keepAliveTimeout: timeouts.keepAliveMs,
     http: serverOptions,
     clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
-      if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      const [status, message] =
-        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? [408, 'the request did not arrive in time']
-          : error.code === 'HPE_HEADER_OVERFLOW'
-            ? [431, 'the request headers are too large']
-            : [400, 'the request is not valid HTTP'];
+      const answer = connectionRefusal(error, socket);
+      if (!answer) return;
       refusedConnections.add(socket);
-      log(`connection ${status} ${message} (${error.code ?? 'no code'})`);
-      const body = JSON.stringify({ error: message });
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        () => socket.destroy(),
-      );
+      log(`connection ${answer.status} ${answer.message} (${error.code ?? 'no code'})`);
     },
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) =>
       reply.code(400).send({ error: 'the address is not valid' }),
@@ -167,30 +106,9 @@ export async function buildApp({
   } as FastifyServerOptions) as unknown as FastifyInstance;
 
   // JSON travels as UTF-8: another declared charset is refused, and so are bytes that are not UTF-8.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  const jsonParser = utf8JsonParser(app.getDefaultJsonParser('error', 'error'));
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = parseContentType(request.headers['content-type'] ?? '').parameters.charset;
-    if (charset && !/^utf-?8$/i.test(charset)) {
-      return done(new Refusal(415, 'the body must be JSON in UTF-8'), undefined);
-    }
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer);
-    } catch {
-      return done(new Refusal(400, 'the body must be valid UTF-8'), undefined);
-    }
-    jsonParser(request, text, (error, value) => {
-      // The parser refuses prototype keys with the same error as broken JSON; tell them apart.
-      if (error && parsesAsJson(text)) {
-        return done(
-          new Refusal(400, 'the body must not hold a "__proto__" or "constructor.prototype" key'),
-          undefined,
-        );
-      }
-      done(error, value);
-    });
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, jsonParser);
 
   if (allowedHosts) {
     app.addHook('onRequest', async (request) => {

@@ -84,7 +84,7 @@ const OPTIONS = {
     type: 'string',
     env: 'PICTAVO_MAX_CONCURRENT',
     default: String(availableParallelism()),
-    help: 'answers rendered or engine calls made at once (default: the number of cores)',
+    help: 'answers rendered or engine calls made at once, one per core by default',
   },
   'max-queued': {
     type: 'string',
@@ -294,7 +294,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     },
     shutdownGraceMs: integer('shutdown-grace-ms', read('shutdown-grace-ms'), 0, 600_000),
     allowedHosts: upstream
-      ? [...list(read('allowed-hosts')).map((name) => name.toLowerCase()), host]
+      ? [...list(read('allowed-hosts')), host].map((name) => name.toLowerCase())
       : null,
   };
 }

@@ -109,6 +109,7 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
     { name: 'PUT on /generate', method: 'PUT', payload: '{"prompt":"x"}', status: 405 },
     { name: 'TRACE on /generate', method: 'TRACE', status: 405 },
     { name: 'a bad percent-encoding in the path', url: '/generate%zz', status: 400 },
+    { name: 'a malformed content type', type: 'application/json;;', payload: '{}', status: 415 },
     {
       name: 'a charset other than UTF-8',
       type: 'application/json; charset=iso-8859-1',
