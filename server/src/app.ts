@@ -84,6 +84,8 @@ export async function buildApp({
     bodyLimit: MAX_BODY_BYTES,
     // Requests in flight finish when the service stops; only idle connections are closed at once.
     forceCloseConnections: false,
+    // Answered by the hook below, in this service's shape.
+    return503OnClosing: false,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     http: serverOptions,
@@ -110,6 +112,19 @@ export async function buildApp({
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, jsonParser);
 
+  // While the service stops, a request still arriving is refused, and each answer closes its
+  // connection, so the stop waits for nobody idle.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new Refusal(503, 'the service is stopping');
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
   if (allowedHosts) {
     app.addHook('onRequest', async (request) => {
       if (!hostAllowed(request.headers.host, allowedHosts)) {
@@ -131,15 +146,6 @@ export async function buildApp({
     maxAge: 600,
     // A plain OPTIONS is answered by the route table, not refused in plain text.
     strictPreflight: false,
-  });
-
-  // While the service stops, each answer closes its connection, so the stop waits for nobody idle.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (closing) reply.header('Connection', 'close');
   });
 
   const line = (request: FastifyRequest, outcome: string) => {

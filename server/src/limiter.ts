@@ -64,9 +64,6 @@ export function limiter({ concurrent, queued }: Limits) {
         release();
       }
     },
-    get waiting() {
-      return queue.length;
-    },
   };
 }
 

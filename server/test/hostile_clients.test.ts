@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { connect, type AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 
@@ -147,5 +148,48 @@ describe('more clients than slots', () => {
     assert.equal((await first).status, 200);
     await new Promise((done) => setTimeout(done, 100));
     assert.equal(counter.started, 1);
+  });
+});
+
+describe('stopping', () => {
+  it('finishes requests in flight, refuses requests that arrive meanwhile in its own shape, and closes the connections', async () => {
+    let rendering!: () => void;
+    const started = new Promise<void>((done) => (rendering = done));
+    const renderer: Renderer = {
+      render: async (_, count) => {
+        rendering();
+        await new Promise((done) => setTimeout(done, 300));
+        return Array(count).fill(Buffer.from('x'));
+      },
+    };
+    const { port } = await serve(
+      { timeouts: { headersMs: 3000, requestMs: 3000, keepAliveMs: 3000 } },
+      renderer,
+    );
+    const app = apps.at(-1)!;
+    const inFlight = fetch(`http://127.0.0.1:${port}/generate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{"prompt":"x"}',
+    });
+    // A request whose first line is in when the stop begins, and whose headers complete after.
+    const late = connect(port, '127.0.0.1');
+    await once(late, 'connect');
+    late.write('POST /generate HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    let lateAnswer = '';
+    late.setEncoding('utf8').on('data', (chunk) => (lateAnswer += chunk));
+    await started;
+    const closed = app.close();
+    await new Promise((done) => setTimeout(done, 50));
+    late.write('Content-Type: application/json\r\nContent-Length: 14\r\n\r\n{"prompt":"x"}');
+    await once(late, 'close');
+    const [head, body] = lateAnswer.split('\r\n\r\n');
+    assert.match(head, /^HTTP\/1.1 503 /);
+    assert.match(head, /\r\nconnection: close/i);
+    assert.deepEqual(Object.keys(JSON.parse(body)), ['error']);
+    const answer = await inFlight;
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('connection'), 'close');
+    await closed;
   });
 });
