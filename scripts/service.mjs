@@ -6,10 +6,14 @@ import { root } from './setup.mjs';
 
 /** Resolves with the child and the address it listens on (the real port when asked for port 0). */
 export function startService(args, { quiet = false } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
-    cwd: join(root, 'server'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--require', './src/thread_pool.cjs', '--import', 'tsx', 'src/main.ts', ...args],
+    {
+      cwd: join(root, 'server'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((done, fail) => {
     let output = '';
     const onData = (chunk) => {

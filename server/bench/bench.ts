@@ -1,12 +1,21 @@
-// Prints how fast the service renders and serves: one answer's render time, then loopback throughput.
+// Prints how fast the service renders and serves, and how much memory it takes: one answer's render
+// time, then loopback load against the service started as in production (its own process, thread
+// pool sized from the cores), then its peak memory while an engine sends oversized answers.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
-import { buildApp } from '../src/app.ts';
 import { sceneRenderer } from '../src/renderer.ts';
 
 const ANSWERS = 20;
-const REQUESTS = 320;
-const CLIENTS = 32;
+const MIB = 1024 * 1024;
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function renderTimes() {
   await sceneRenderer.render('warm up', 4, 512);
@@ -20,44 +29,150 @@ async function renderTimes() {
     wall.push(performance.now() - started);
     cpu.push((spent.user + spent.system) / 1000);
   }
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
-    `render one answer (4 x 512x512 JPEG): median ${median(wall).toFixed(1)} ms wall, ${median(cpu).toFixed(1)} ms CPU (over ${ANSWERS} answers; CPU counts sharp's worker threads)`,
+    `render one answer (4 x 512x512 JPEG): median ${percentile(wall, 0.5).toFixed(1)} ms wall, ${percentile(cpu, 0.5).toFixed(1)} ms CPU (over ${ANSWERS} answers; CPU counts sharp's worker threads)`,
   );
 }
 
-async function throughput() {
-  const app = await buildApp({
-    settings: { imageCount: 4, imageSize: 512, corsOrigins: null, tls: null },
-    renderer: sceneRenderer,
-    log: () => undefined,
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+/** The service in a process of its own, as `npm run service` starts it. */
+async function startService(args: string[]) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--require',
+      './src/thread_pool.cjs',
+      '--import',
+      'tsx',
+      'src/main.ts',
+      '--port',
+      '0',
+      ...args,
+    ],
+    { cwd: serverDir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  const address = await new Promise<string>((done, fail) => {
+    child.once('exit', (code) => fail(new Error(`the service stopped (exit code ${code})`)));
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const listening = /generation service on (\S+)/.exec(output);
+      if (listening) done(listening[1]);
+    });
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
+  child.stdout.resume();
+  return {
+    address,
+    /** The most memory the service has held since it started (its peak resident set). */
+    peakMiB: () =>
+      Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) /
+      1024,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+  };
+}
+
+const post = (address: string) =>
+  fetch(`${address}/generate`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ prompt: `prompt number ${Math.floor(Math.random() * 50)}` }),
+    signal: AbortSignal.timeout(60_000),
+  });
+
+async function load(clients: number, requests: number) {
+  const service = await startService([]);
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
   let next = 0;
-  let errors = 0;
   const started = performance.now();
   const client = async () => {
-    while (next < REQUESTS) {
+    while (next < requests) {
       next++;
-      const response = await fetch(`http://127.0.0.1:${port}/generate`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ prompt: `prompt number ${next % 50}` }),
-        signal: AbortSignal.timeout(30_000),
-      });
+      const sent = performance.now();
+      const response = await post(service.address);
       const body = (await response.json()) as { images?: string[] };
-      if (response.status !== 200 || body.images?.length !== 4) errors++;
+      const ok = response.status === 200 && body.images?.length === 4;
+      if (ok) latencies.push(performance.now() - sent);
+      const key = ok ? 200 : response.status;
+      statuses.set(key, (statuses.get(key) ?? 0) + 1);
     }
   };
-  await Promise.all(Array.from({ length: CLIENTS }, client));
+  await Promise.all(Array.from({ length: clients }, client));
   const seconds = (performance.now() - started) / 1000;
-  await app.close();
+  const peak = service.peakMiB();
+  await service.stop();
+  const answered = [...statuses].map(([status, count]) => `${count} x ${status}`).join(', ');
   console.log(
-    `loopback: ${REQUESTS} requests from ${CLIENTS} concurrent clients in ${seconds.toFixed(2)} s = ${(REQUESTS / seconds).toFixed(1)} requests/s, ${errors} errors`,
+    `loopback, ${clients} concurrent clients: ${requests} requests in ${seconds.toFixed(2)} s = ${(latencies.length / seconds).toFixed(1)} answers/s; ` +
+      `p50 ${percentile(latencies, 0.5).toFixed(0)} ms, p99 ${percentile(latencies, 0.99).toFixed(0)} ms (answered ones); ${answered}; service peak memory ${peak.toFixed(0)} MiB`,
   );
 }
 
+/** A fake engine on loopback whose every answer is `send`. */
+async function engine(send: (response: ServerResponse) => void) {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => send(response));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** A JSON answer of `bytes` sent in 1 MiB chunks without a declared length, as fast as it is read. */
+function streamed(bytes: number) {
+  const chunk = Buffer.alloc(MIB, 'A');
+  return (response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.write('{"images":["');
+    let sent = 0;
+    const more = () => {
+      while (sent < bytes && !response.destroyed) {
+        sent += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', more);
+      }
+      response.end('"]}');
+    };
+    response.on('error', () => undefined);
+    more();
+  };
+}
+
+async function oversizedAnswer(name: string, send: (response: ServerResponse) => void, at = 1) {
+  const fake = await engine(send);
+  const service = await startService(['--upstream', 'sdapi', '--upstream-url', fake.url]);
+  const baseline = service.peakMiB();
+  const statuses = await Promise.all(
+    Array.from({ length: at }, async () => (await post(service.address)).status),
+  );
+  const peak = service.peakMiB();
+  await service.stop();
+  fake.server.closeAllConnections();
+  fake.server.close();
+  console.log(
+    `engine answer of ${name}${at > 1 ? `, ${at} at once` : ''}: ${statuses.join(', ')}; service peak memory ${peak.toFixed(0)} MiB (${baseline.toFixed(0)} MiB before; cap 64 MiB)`,
+  );
+}
+
+console.log(`${availableParallelism()} cores`);
 await renderTimes();
-await throughput();
+await load(64, 640);
+await load(256, 1024);
+await oversizedAnswer('300 MB', streamed(300 * MIB));
+await oversizedAnswer('300 MB', streamed(300 * MIB), 4);
+const bomb = gzipSync(JSON.stringify({ images: ['A'.repeat(400 * MIB)] }), { level: 9 });
+await oversizedAnswer(
+  `${(bomb.length / 1024).toFixed(0)} KiB of gzip that expands to 400 MB`,
+  (response) => {
+    response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+    response.end(bomb);
+  },
+);

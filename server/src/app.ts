@@ -1,38 +1,64 @@
+import type { Socket } from 'node:net';
+
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
-import type { Renderer } from './renderer.ts';
-import type { Settings } from './settings.ts';
-import { UpstreamError } from './upstream.ts';
+import { hostAllowed } from './host_check.ts';
+import { Busy, limiter } from './limiter.ts';
+import {
+  connectionRefusal,
+  framingMessage,
+  MAX_BODY_BYTES,
+  Refusal,
+  utf8JsonParser,
+} from './refusals.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+import type { CancellableRenderer } from './upstream.ts';
+import { UpstreamError } from './upstream_error.ts';
 
-export const MAX_BODY_BYTES = 64 * 1024;
+export { MAX_BODY_BYTES };
 export const MAX_PROMPT_CHARS = 2000;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/;
 
+export type AppSettings = Pick<Settings, 'imageCount' | 'imageSize' | 'corsOrigins'> &
+  Partial<Pick<Settings, 'latencyMs' | 'timeouts' | 'limits' | 'allowedHosts'>> & {
+    tls: { cert: Buffer; key: Buffer } | null;
+  };
+
 export interface AppOptions {
-  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'corsOrigins' | 'tls'> &
-    Partial<Pick<Settings, 'latencyMs'>>;
-  renderer: Renderer;
-  /** One line per request; never the prompt text. */
+  settings: AppSettings;
+  renderer: CancellableRenderer;
+  /** One line per request or refused connection; never the prompt text or a key. */
   log?: (line: string) => void;
 }
-
-class BadRequest extends Error {}
 
 /** Reads the prompt and its length in characters out of a parsed body, or says what is wrong. */
 function promptOf(body: unknown): { prompt: string; characters: number } {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest('the body must be a JSON object');
+    throw new Refusal(400, 'the body must be a JSON object');
   }
   const prompt = (body as Record<string, unknown>).prompt;
-  if (typeof prompt !== 'string') throw new BadRequest('"prompt" must be a text');
-  if (prompt.trim() === '') throw new BadRequest('"prompt" must not be empty');
+  if (typeof prompt !== 'string') throw new Refusal(400, '"prompt" must be a text');
+  if (prompt.trim() === '') throw new Refusal(400, '"prompt" must not be empty');
   const characters = [...prompt].length;
   if (characters > MAX_PROMPT_CHARS) {
-    throw new BadRequest(`"prompt" must be at most ${MAX_PROMPT_CHARS} characters`);
+    throw new Refusal(400, `"prompt" must be at most ${MAX_PROMPT_CHARS} characters`);
   }
   return { prompt, characters };
+}
+
+/** What one request's log line says, and how to give up its work when its client goes away. */
+interface RequestNotes {
+  started: number;
+  cancel: AbortController;
+  characters?: number;
+  engine?: string;
 }
 
 export async function buildApp({
@@ -40,25 +66,72 @@ export async function buildApp({
   renderer,
   log = console.log,
 }: AppOptions): Promise<FastifyInstance> {
-  const options: FastifyServerOptions = {
+  const defaults = defaultSettings();
+  const timeouts = settings.timeouts ?? defaults.timeouts;
+  const allowedHosts = settings.allowedHosts ?? null;
+  const slots = limiter(settings.limits ?? defaults.limits);
+  const notes = new WeakMap<object, RequestNotes>();
+  // Connections this service has already answered at the HTTP level, so they are logged once.
+  const refusedConnections = new WeakSet<Socket>();
+
+  const serverOptions = {
+    headersTimeout: timeouts.headersMs,
+    // How often Node looks for requests that overran; its default (30 s) would blur short limits.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, timeouts.headersMs / 4)),
+  };
+  const options = {
     logger: false,
     bodyLimit: MAX_BODY_BYTES,
-    forceCloseConnections: true,
+    // Requests in flight finish when the service stops; only idle connections are closed at once.
+    forceCloseConnections: false,
+    // Answered by the hook below, in this service's shape.
+    return503OnClosing: false,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: serverOptions,
+    clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket) {
+      const answer = connectionRefusal(error, socket);
+      if (!answer) return;
+      refusedConnections.add(socket);
+      log(`connection ${answer.status} ${answer.message} (${error.code ?? 'no code'})`);
+    },
+    frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) =>
+      reply.code(400).send({ error: 'the address is not valid' }),
   };
-  const https = settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {};
+  const https = settings.tls
+    ? { https: { ...serverOptions, cert: settings.tls.cert, key: settings.tls.key } }
+    : {};
   // One instance type for both transports; the routes do not depend on which one serves.
   const app = Fastify({
     ...options,
     ...https,
   } as FastifyServerOptions) as unknown as FastifyInstance;
-  const promptLength = new WeakMap<object, number>();
-  // Only JSON bodies are taken; any other content type is answered 415.
+
+  // JSON travels as UTF-8: another declared charset is refused, and so are bytes that are not UTF-8.
+  const jsonParser = utf8JsonParser(app.getDefaultJsonParser('error', 'error'));
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'string' },
-    app.getDefaultJsonParser('error', 'error'),
-  );
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, jsonParser);
+
+  // While the service stops, a request still arriving is refused, and each answer closes its
+  // connection, so the stop waits for nobody idle.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new Refusal(503, 'the service is stopping');
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('Connection', 'close');
+  });
+
+  if (allowedHosts) {
+    app.addHook('onRequest', async (request) => {
+      if (!hostAllowed(request.headers.host, allowedHosts)) {
+        throw new Refusal(421, 'the Host header names no address of this service');
+      }
+    });
+  }
 
   await app.register(cors, {
     origin: (origin, allow) => {
@@ -71,49 +144,83 @@ export async function buildApp({
     methods: ['POST'],
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
+    // A plain OPTIONS is answered by the route table, not refused in plain text.
+    strictPreflight: false,
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    const length = promptLength.get(request.raw);
+  const line = (request: FastifyRequest, outcome: string) => {
+    const { characters, engine } = notes.get(request.raw) ?? {};
     log(
-      `${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms` +
-        (length === undefined ? '' : ` prompt=${length} chars`),
+      `${request.method} ${request.url.split('?')[0]} ${outcome}` +
+        (characters === undefined ? '' : ` prompt=${characters} chars`) +
+        (engine === undefined ? '' : ` engine: ${engine}`),
     );
+  };
+  app.addHook('onResponse', async (request, reply) =>
+    line(request, `${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    const entry: RequestNotes = { started: performance.now(), cancel: new AbortController() };
+    notes.set(request.raw, entry);
+    // The client went away before its answer: whatever still works for it is given up.
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished) return;
+      entry.cancel.abort();
+      if (refusedConnections.has(request.raw.socket)) return;
+      line(
+        request,
+        `aborted by the client after ${(performance.now() - entry.started).toFixed(1)}ms`,
+      );
+    });
   });
 
-  app.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
-    if (error instanceof BadRequest) return reply.code(400).send({ error: error.message });
-    if (error instanceof UpstreamError)
+  app.setErrorHandler((error: Error & { code?: string }, request, reply: FastifyReply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send({ error: error.message });
+    if (error instanceof Busy) {
+      return reply
+        .code(503)
+        .header('Retry-After', String(error.retryAfterSeconds))
+        .send({ error: 'the service is busy; try again shortly' });
+    }
+    if (error instanceof UpstreamError) {
+      const entry = notes.get(request.raw);
+      if (entry) entry.engine = error.detail;
       return reply.code(error.status).send({ error: error.message });
-    const status = error.statusCode ?? 500;
-    if (status === 413)
-      return reply.code(413).send({ error: `the body must be at most ${MAX_BODY_BYTES} bytes` });
-    if (status === 415)
-      return reply.code(415).send({ error: 'the body must be sent as application/json' });
-    if (status >= 400 && status < 500)
-      return reply.code(400).send({ error: 'the body must be valid JSON' });
+    }
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const [code, message] = framingMessage(error);
+      return reply.code(code).send({ error: message });
+    }
     return reply.code(500).send({ error: 'the pictures could not be made' });
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.split('?')[0] !== '/generate')
+      return reply.code(404).send({ error: 'not found' });
+    reply.header('Allow', 'POST, OPTIONS');
+    // A plain OPTIONS (no CORS preflight) asks which methods there are.
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+    return reply.code(405).send({ error: 'use POST' });
+  });
 
   app.post('/generate', async (request, reply) => {
-    if (!request.headers['content-type'])
-      throw Object.assign(new Error('no content type'), { statusCode: 415 });
+    if (!request.headers['content-type']) {
+      throw new Refusal(415, 'the body must be sent as application/json');
+    }
     const { prompt, characters } = promptOf(request.body);
-    promptLength.set(request.raw, characters);
+    const entry = notes.get(request.raw)!;
+    entry.characters = characters;
+    const { signal } = entry.cancel;
     const [pictures] = await Promise.all([
-      renderer.render(prompt, settings.imageCount, settings.imageSize),
+      slots.run(
+        () => renderer.render(prompt, settings.imageCount, settings.imageSize, signal),
+        signal,
+      ),
       new Promise((done) => setTimeout(done, settings.latencyMs ?? 0)),
     ]);
     return reply
       .type('application/json; charset=utf-8')
       .send({ images: pictures.map((picture) => picture.toString('base64')) });
-  });
-  app.route({
-    method: ['GET', 'HEAD', 'PUT', 'DELETE', 'PATCH'],
-    url: '/generate',
-    handler: (_request, reply) =>
-      reply.code(405).header('Allow', 'POST, OPTIONS').send({ error: 'use POST' }),
   });
   return app;
 }

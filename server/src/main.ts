@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { createSecureContext } from 'node:tls';
+
+import sharp from 'sharp';
+
 import { buildApp } from './app.ts';
 import { sceneRenderer } from './renderer.ts';
-import { helpText, parseSettings } from './settings.ts';
+import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './upstream.ts';
 
 let settings;
@@ -15,12 +20,73 @@ if (settings === 'help') {
   process.exit(0);
 }
 
-const renderer = settings.upstream ? upstreamRenderer(settings.upstream) : sceneRenderer;
-const app = await buildApp({ settings, renderer });
-const address = await app.listen({ host: settings.host, port: settings.port });
-console.log(
-  `Pictavo generation service on ${address} (${settings.upstream ? `forwarding to ${settings.upstream.kind} engine at ${settings.upstream.url}` : 'rendering offline'})`,
-);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void app.close().then(() => process.exit(0)));
+/** One line that says why the service could not start, in the operator's terms. */
+function startFailure(error: NodeJS.ErrnoException, { host, port }: Settings): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `port ${port} on ${host} is already in use`;
+    case 'EACCES':
+      return `no permission to listen on port ${port} on ${host}`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `cannot listen on host "${host}" (${error.code})`;
+  }
+  return error.message;
 }
+
+function readTls(files: Settings['tlsFiles']) {
+  if (!files) return null;
+  const read = (flag: string, path: string) => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(
+        `cannot read the ${flag} file "${path}" (${(error as NodeJS.ErrnoException).code})`,
+      );
+    }
+  };
+  const pair = { cert: read('--tls-cert', files.cert), key: read('--tls-key', files.key) };
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new Error(
+      `the --tls-cert and --tls-key files are no PEM certificate and matching key (${(error as Error).message})`,
+    );
+  }
+  return pair;
+}
+
+// Each picture is one task on libuv's pool (sized from the cores before start-up, see
+// thread_pool.cjs); one libvips thread per picture keeps the cores busy without oversubscribing.
+sharp.concurrency(1);
+
+let app;
+try {
+  app = await buildApp({
+    settings: { ...settings, tls: readTls(settings.tlsFiles) },
+    renderer: settings.upstream ? upstreamRenderer(settings.upstream) : sceneRenderer,
+  });
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const engine = settings.upstream;
+  console.log(
+    `Pictavo generation service on ${address} (${engine ? `forwarding to ${engine.kind} engine at ${engine.url}` : 'rendering offline'})`,
+  );
+} catch (error) {
+  console.error(`error: ${startFailure(error as NodeJS.ErrnoException, settings)}`);
+  process.exit(1);
+}
+
+// Stop taking connections, let requests in flight finish, and cut whatever is left after the grace
+// period. A second signal does not wait.
+const { shutdownGraceMs } = settings;
+const server = app.server;
+let stopping = false;
+const stop = () => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  setTimeout(() => server.closeAllConnections(), shutdownGraceMs).unref();
+  void app.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

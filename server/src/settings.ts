@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 
 export type UpstreamKind = 'sdapi' | 'openai';
@@ -10,6 +10,22 @@ export interface UpstreamSettings {
   /** Sent as a bearer token; read from the environment only, never logged. */
   apiKey: string | undefined;
   timeoutMs: number;
+  /** The engine's answer is refused past this many bytes, counted after decompression. */
+  maxAnswerBytes: number;
+}
+
+/** How long a client may take; a connection that overruns is answered 408 and closed. */
+export interface Timeouts {
+  headersMs: number;
+  /** The whole request, headers and body. */
+  requestMs: number;
+  keepAliveMs: number;
+}
+
+/** Work admitted at once, and how many more may wait; beyond that the answer is 503. */
+export interface Limits {
+  concurrent: number;
+  queued: number;
 }
 
 export interface Settings {
@@ -21,8 +37,15 @@ export interface Settings {
   latencyMs: number;
   /** Exact origins allowed to call from a browser; null means any loopback origin. */
   corsOrigins: string[] | null;
-  tls: { cert: Buffer; key: Buffer } | null;
+  /** Files read at start-up. */
+  tlsFiles: { cert: string; key: string } | null;
   upstream: UpstreamSettings | null;
+  timeouts: Timeouts;
+  limits: Limits;
+  /** Requests in flight get this long to finish after SIGTERM or SIGINT. */
+  shutdownGraceMs: number;
+  /** Host names accepted in the Host header besides IP addresses and localhost; null: no check. */
+  allowedHosts: string[] | null;
 }
 
 const OPTIONS = {
@@ -56,6 +79,42 @@ const OPTIONS = {
     env: 'PICTAVO_CORS_ORIGINS',
     default: '',
     help: 'comma-separated browser origins allowed to call (default: any loopback origin)',
+  },
+  'max-concurrent': {
+    type: 'string',
+    env: 'PICTAVO_MAX_CONCURRENT',
+    default: String(availableParallelism()),
+    help: 'answers rendered or engine calls made at once, one per core by default',
+  },
+  'max-queued': {
+    type: 'string',
+    env: 'PICTAVO_MAX_QUEUED',
+    default: '64',
+    help: 'requests waiting for a free slot; beyond them the answer is 503 with Retry-After',
+  },
+  'headers-timeout-ms': {
+    type: 'string',
+    env: 'PICTAVO_HEADERS_TIMEOUT_MS',
+    default: '10000',
+    help: "a request's headers must arrive within this long (408)",
+  },
+  'request-timeout-ms': {
+    type: 'string',
+    env: 'PICTAVO_REQUEST_TIMEOUT_MS',
+    default: '30000',
+    help: 'a whole request, headers and body, must arrive within this long (408)',
+  },
+  'keep-alive-timeout-ms': {
+    type: 'string',
+    env: 'PICTAVO_KEEP_ALIVE_TIMEOUT_MS',
+    default: '5000',
+    help: 'an idle connection is closed after this long',
+  },
+  'shutdown-grace-ms': {
+    type: 'string',
+    env: 'PICTAVO_SHUTDOWN_GRACE_MS',
+    default: '10000',
+    help: 'on SIGTERM or SIGINT, requests in flight get this long to finish',
   },
   'tls-cert': {
     type: 'string',
@@ -93,6 +152,18 @@ const OPTIONS = {
     default: '120000',
     help: 'give up on the engine after this long (504)',
   },
+  'upstream-max-answer-mb': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_MAX_ANSWER_MB',
+    default: '64',
+    help: 'refuse an engine answer larger than this many MiB, counted after decompression (502)',
+  },
+  'allowed-hosts': {
+    type: 'string',
+    env: 'PICTAVO_ALLOWED_HOSTS',
+    default: '',
+    help: 'with --upstream: comma-separated host names accepted in the Host header besides IP addresses, localhost and --host (421 otherwise)',
+  },
   help: { type: 'boolean', env: '', default: '', help: 'print this help' },
 } as const;
 
@@ -103,7 +174,7 @@ export function helpText(): string {
   const lines = Object.entries(OPTIONS).map(([name, option]) => {
     const env = option.env ? ` [env ${option.env}]` : '';
     const fallback = option.default ? ` (default ${option.default})` : '';
-    return `  --${name.padEnd(22)}${option.help}${fallback}${env}`;
+    return `  --${name.padEnd(24)}${option.help}${fallback}${env}`;
   });
   return [
     'Pictavo reference generation service',
@@ -122,6 +193,42 @@ function integer(name: string, text: string, min: number, max: number): number {
     throw new Error(`--${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+const MIB = 1024 * 1024;
+
+const list = (text: string) =>
+  text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+const LOOPBACK_HOST = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/**
+ * The engine's base address without a trailing slash. Credentials do not belong in it (they would
+ * be printed and sent in clear), and the key never travels over plain http beyond this machine.
+ */
+function engineAddress(text: string, apiKey: string | undefined): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    // Not echoed: a malformed address may still carry a password.
+    throw new Error('--upstream-url must be an http:// or https:// address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('--upstream-url must be an http:// or https:// address');
+  if (url.username || url.password)
+    throw new Error(
+      `--upstream-url must not hold a user or password; put the key in ${API_KEY_VARIABLE}`,
+    );
+  if (url.search || url.hash) throw new Error('--upstream-url must not have a query or fragment');
+  if (apiKey && url.protocol === 'http:' && !LOOPBACK_HOST.test(url.hostname))
+    throw new Error(
+      '--upstream-url must be https:// when a key is set, unless the engine is on this machine',
+    );
+  return url.href.replace(/\/+$/, '');
 }
 
 /** Flags first, then the environment, then defaults. Throws with a readable message on bad values. */
@@ -151,31 +258,48 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     if (upstreamKind !== 'sdapi' && upstreamKind !== 'openai') {
       throw new Error(`--upstream must be sdapi or openai, not "${upstreamKind}"`);
     }
-    const url = read('upstream-url').replace(/\/+$/, '');
-    if (!/^https?:\/\//.test(url))
-      throw new Error('--upstream-url must be an http:// or https:// address');
+    const apiKey = env[API_KEY_VARIABLE] || undefined;
     upstream = {
       kind: upstreamKind,
-      url,
+      url: engineAddress(read('upstream-url'), apiKey),
       model: read('upstream-model') || undefined,
-      apiKey: env[API_KEY_VARIABLE] || undefined,
+      apiKey,
       timeoutMs: integer('upstream-timeout-ms', read('upstream-timeout-ms'), 1, 3_600_000),
+      maxAnswerBytes:
+        integer('upstream-max-answer-mb', read('upstream-max-answer-mb'), 1, 4096) * MIB,
     };
   }
+  const host = read('host');
+  const timeouts = {
+    headersMs: integer('headers-timeout-ms', read('headers-timeout-ms'), 1, 600_000),
+    requestMs: integer('request-timeout-ms', read('request-timeout-ms'), 1, 3_600_000),
+    keepAliveMs: integer('keep-alive-timeout-ms', read('keep-alive-timeout-ms'), 1, 600_000),
+  };
+  if (timeouts.headersMs > timeouts.requestMs)
+    throw new Error('--headers-timeout-ms must not be longer than --request-timeout-ms');
   const origins = read('cors-origins');
   return {
-    host: read('host'),
+    host,
     port: integer('port', read('port'), 0, 65535),
     imageCount: integer('count', read('count'), 1, 16),
     imageSize: integer('size', read('size'), 64, 1024),
     latencyMs: integer('latency-ms', read('latency-ms'), 0, 600_000),
-    corsOrigins: origins
-      ? origins
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean)
-      : null,
-    tls: certFile ? { cert: readFileSync(certFile), key: readFileSync(keyFile) } : null,
+    corsOrigins: origins ? list(origins) : null,
+    tlsFiles: certFile ? { cert: certFile, key: keyFile } : null,
     upstream,
+    timeouts,
+    limits: {
+      concurrent: integer('max-concurrent', read('max-concurrent'), 1, 1024),
+      queued: integer('max-queued', read('max-queued'), 0, 100_000),
+    },
+    shutdownGraceMs: integer('shutdown-grace-ms', read('shutdown-grace-ms'), 0, 600_000),
+    allowedHosts: upstream
+      ? [...list(read('allowed-hosts')), host].map((name) => name.toLowerCase())
+      : null,
   };
+}
+
+/** The settings that apply when nothing is given. */
+export function defaultSettings(): Settings {
+  return parseSettings([], {}) as Settings;
 }

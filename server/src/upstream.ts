@@ -1,15 +1,6 @@
-import type { Renderer } from './renderer.ts';
+import { jpegPictures } from './engine_pictures.ts';
 import type { UpstreamSettings } from './settings.ts';
-
-/** The engine failed or answered something unusable (502), or did not answer in time (504). */
-export class UpstreamError extends Error {
-  constructor(
-    message: string,
-    readonly status: 502 | 504,
-  ) {
-    super(message);
-  }
-}
+import { UpstreamError } from './upstream_error.ts';
 
 interface EngineCall {
   path: string;
@@ -41,42 +32,86 @@ const ENGINES: Record<UpstreamSettings['kind'], (settings: UpstreamSettings) => 
   }),
 };
 
-const BASE64 = /^[A-Za-z0-9+/\r\n]*={0,2}$/;
+/** A renderer whose work is given up when `signal` aborts (the client has gone). */
+export interface CancellableRenderer {
+  render(prompt: string, count: number, size: number, signal: AbortSignal): Promise<Buffer[]>;
+}
 
-/** Forwards prompts to a real engine and passes its Base64 pictures through. */
-export function upstreamRenderer(settings: UpstreamSettings): Renderer {
+const tooLarge = (maxBytes: number) =>
+  new UpstreamError(
+    'the engine answered too much',
+    502,
+    `the engine's answer passed ${maxBytes} bytes`,
+  );
+
+/** The answer's text, refused as soon as it passes `maxBytes` (after any decompression). */
+async function cappedText(response: Response, maxBytes: number): Promise<string> {
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body?.cancel();
+    throw tooLarge(maxBytes);
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const decode = (chunk?: Uint8Array) => {
+    try {
+      return decoder.decode(chunk, { stream: chunk !== undefined });
+    } catch {
+      throw new UpstreamError('the engine answered no JSON', 502, 'the engine answered no UTF-8');
+    }
+  };
+  let bytes = 0;
+  let text = '';
+  // Leaving the loop early cancels the stream, and with it the connection.
+  for await (const chunk of response.body ?? []) {
+    bytes += chunk.byteLength;
+    if (bytes > maxBytes) throw tooLarge(maxBytes);
+    text += decode(chunk);
+  }
+  return text + decode();
+}
+
+/** Why a call failed, in words for the log (the error's code, never a body or a header). */
+function failureOf(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  const reason = cause?.code ?? cause?.message ?? (error as Error)?.message ?? String(error);
+  return `the engine could not be reached (${String(reason)})`;
+}
+
+/** Forwards prompts to a real engine and passes its pictures on as JPEG. */
+export function upstreamRenderer(settings: UpstreamSettings): CancellableRenderer {
   const engine = ENGINES[settings.kind](settings);
   return {
-    async render(prompt, count, size) {
+    async render(prompt, count, size, signal) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
-      let answer: unknown;
+      const deadline = AbortSignal.timeout(settings.timeoutMs);
+      let text: string;
       try {
         const response = await fetch(settings.url + engine.path, {
           method: 'POST',
           headers,
           body: JSON.stringify(engine.body(prompt, count, size)),
-          signal: AbortSignal.timeout(settings.timeoutMs),
+          signal: AbortSignal.any([deadline, signal]),
         });
-        if (!response.ok)
+        if (!response.ok) {
+          await response.body?.cancel();
           throw new UpstreamError(`the engine answered status ${response.status}`, 502);
-        answer = await response.json();
+        }
+        text = await cappedText(response, settings.maxAnswerBytes);
       } catch (error) {
+        if (signal.aborted) throw signal.reason;
         if (error instanceof UpstreamError) throw error;
-        if (error instanceof DOMException && error.name === 'TimeoutError') {
+        if (deadline.aborted) {
           throw new UpstreamError(`the engine did not answer within ${settings.timeoutMs} ms`, 504);
         }
-        throw new UpstreamError('the engine could not be reached or answered no JSON', 502);
+        throw new UpstreamError('the engine could not be reached', 502, failureOf(error));
       }
-      const pictures = engine.pictures(answer);
-      if (
-        !Array.isArray(pictures) ||
-        pictures.length === 0 ||
-        !pictures.every((p) => typeof p === 'string' && BASE64.test(p))
-      ) {
-        throw new UpstreamError('the engine answered no Base64 pictures', 502);
+      let answer: unknown;
+      try {
+        answer = JSON.parse(text);
+      } catch {
+        throw new UpstreamError('the engine answered no JSON', 502);
       }
-      return pictures.map((picture: string) => Buffer.from(picture, 'base64'));
+      return jpegPictures(engine.pictures(answer), count);
     },
   };
 }

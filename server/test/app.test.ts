@@ -74,7 +74,7 @@ describe('POST /generate', () => {
 describe('bad input gets a JSON error and the service keeps serving', () => {
   const cases: {
     name: string;
-    method?: 'GET' | 'PUT' | 'POST' | 'DELETE';
+    method?: 'GET' | 'PUT' | 'POST' | 'DELETE' | 'TRACE' | 'PATCH';
     url?: string;
     type?: string;
     payload?: string;
@@ -107,6 +107,15 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
     { name: 'another path', url: '/other', payload: '{"prompt":"x"}', status: 404 },
     { name: 'GET on /generate', method: 'GET', status: 405 },
     { name: 'PUT on /generate', method: 'PUT', payload: '{"prompt":"x"}', status: 405 },
+    { name: 'TRACE on /generate', method: 'TRACE', status: 405 },
+    { name: 'a bad percent-encoding in the path', url: '/generate%zz', status: 400 },
+    { name: 'a malformed content type', type: 'application/json;;', payload: '{}', status: 415 },
+    {
+      name: 'a charset other than UTF-8',
+      type: 'application/json; charset=iso-8859-1',
+      payload: '{"prompt":"caf\u00e9"}',
+      status: 415,
+    },
   ];
   for (const {
     name,
@@ -125,7 +134,8 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
         payload,
       });
       assert.equal(response.statusCode, status);
-      assert.equal(typeof response.json().error, 'string');
+      assert.deepEqual(Object.keys(response.json()), ['error']);
+      if (status === 405) assert.equal(response.headers.allow, 'POST, OPTIONS');
       const next = await server.inject({
         method: 'POST',
         url: '/generate',
@@ -134,6 +144,46 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
       assert.equal(next.statusCode, 200);
     });
   }
+
+  const messages: [string, string | Buffer, RegExp][] = [
+    ['an "__proto__" key', '{"prompt":"x","__proto__":{"a":1}}', /"__proto__"/],
+    ['bytes that are not UTF-8', Buffer.from('{"prompt":"caf\xe9"}', 'latin1'), /UTF-8/],
+    ['an empty body', '', /empty/],
+    ['not JSON', '{"prompt": ', /valid JSON/],
+  ];
+  for (const [name, payload, message] of messages) {
+    it(`says what is wrong with ${name}`, async () => {
+      const response = await (
+        await app()
+      ).inject({
+        method: 'POST',
+        url: '/generate',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      assert.equal(response.statusCode, 400);
+      assert.match(response.json().error, message);
+    });
+  }
+
+  it('takes a body that says charset=utf-8 in any spelling', async () => {
+    const server = await app([], { imageCount: 1, imageSize: 64 });
+    for (const charset of ['utf-8', 'UTF-8', 'utf8', '"utf-8"']) {
+      const response = await server.inject({
+        method: 'POST',
+        url: '/generate',
+        headers: { 'content-type': `application/json; charset=${charset}` },
+        payload: '{"prompt":"caf\u00e9"}',
+      });
+      assert.equal(response.statusCode, 200, charset);
+    }
+  });
+
+  it('answers a plain OPTIONS 204 without a body', async () => {
+    const response = await (await app()).inject({ method: 'OPTIONS', url: '/generate' });
+    assert.equal(response.statusCode, 204);
+    assert.equal(response.body, '');
+  });
 
   it('takes a prompt of exactly 2,000 characters, counted as characters not bytes', async () => {
     assert.equal((await generate({ prompt: 'é'.repeat(2000) })).status, 200);

@@ -15,7 +15,7 @@ describe('settings', () => {
         settings.imageSize,
         settings.latencyMs,
         settings.corsOrigins,
-        settings.tls,
+        settings.tlsFiles,
         settings.upstream,
       ],
       ['127.0.0.1', 8787, 4, 512, 0, null, null, null],
@@ -42,6 +42,7 @@ describe('settings', () => {
       model: undefined,
       apiKey: 'sk-1',
       timeoutMs: 120000,
+      maxAnswerBytes: 64 * 1024 * 1024,
     });
   });
 
@@ -51,16 +52,94 @@ describe('settings', () => {
     [['--upstream', 'magic'], /--upstream/],
     [['--upstream', 'sdapi'], /--upstream-url/],
     [['--tls-cert', 'cert.pem'], /go together/],
+    [['--upstream', 'sdapi', '--upstream-url', 'not a url'], /--upstream-url must be an http/],
+    [['--upstream', 'sdapi', '--upstream-url', 'ftp://engine.example'], /--upstream-url/],
+    [
+      ['--upstream', 'sdapi', '--upstream-url', 'https://user:hunter2@engine.example'],
+      /must not hold a user or password; put the key in PICTAVO_UPSTREAM_API_KEY/,
+    ],
+    [['--upstream', 'sdapi', '--upstream-url', 'https://engine.example/?key=1'], /query/],
+    [['--headers-timeout-ms', '5000', '--request-timeout-ms', '1000'], /--headers-timeout-ms/],
+    [['--max-concurrent', '0'], /--max-concurrent/],
+    [
+      [
+        '--upstream',
+        'sdapi',
+        '--upstream-url',
+        'http://127.0.0.1:7860',
+        '--upstream-max-answer-mb',
+        '0',
+      ],
+      /--upstream-max-answer-mb/,
+    ],
     [['--no-such-flag'], /Unknown option/],
   ] as const) {
     it(`refuses ${args.join(' ')}`, () =>
       assert.throws(() => parseSettings([...args], {}), message));
   }
 
-  it('lists every flag in the help', () => {
+  it('never echoes a password from a malformed engine address', () =>
+    assert.throws(
+      () => parseSettings(['--upstream', 'sdapi', '--upstream-url', 'http://u:hunter2@[x'], {}),
+      (error: Error) => !error.message.includes('hunter2'),
+    ));
+
+  const keyOverHttp: [string, boolean][] = [
+    ['http://engine.example', false],
+    ['http://10.0.0.5:7860', false],
+    ['http://127.0.0.1:7860', true],
+    ['http://localhost:7860', true],
+    ['http://[::1]:7860', true],
+    ['https://engine.example', true],
+  ];
+  for (const [url, taken] of keyOverHttp) {
+    it(`${taken ? 'takes' : 'refuses'} ${url} with a key`, () => {
+      const parse = () =>
+        parseSettings(['--upstream', 'openai', '--upstream-url', url], {
+          [API_KEY_VARIABLE]: 'sk-1',
+        });
+      if (taken) assert.doesNotThrow(parse);
+      else assert.throws(parse, /must be https:\/\/ when a key is set/);
+    });
+  }
+
+  it('has limits, timeouts and a Host check only with an engine', () => {
+    const offline = parseSettings([], {});
+    const forwarding = parseSettings(
+      ['--upstream', 'sdapi', '--upstream-url', 'http://127.0.0.1:7860', '--host', 'Pictures.lan'],
+      { PICTAVO_ALLOWED_HOSTS: 'Pictures.Example, other.example', PICTAVO_MAX_QUEUED: '3' },
+    );
+    assert.ok(offline !== 'help' && forwarding !== 'help');
+    assert.equal(offline.allowedHosts, null);
+    assert.deepEqual(forwarding.allowedHosts, [
+      'pictures.example',
+      'other.example',
+      'pictures.lan',
+    ]);
+    assert.deepEqual(offline.timeouts, { headersMs: 10000, requestMs: 30000, keepAliveMs: 5000 });
+    assert.equal(offline.shutdownGraceMs, 10000);
+    assert.equal(forwarding.limits.queued, 3);
+    assert.ok(offline.limits.concurrent >= 1);
+  });
+
+  it('lists every flag in the help, with its variable and default', () => {
     assert.equal(parseSettings(['--help'], {}), 'help');
-    for (const flag of ['--port', '--host', '--upstream', '--tls-cert', '--cors-origins']) {
-      assert.ok(helpText().includes(flag), flag);
+    for (const flag of [
+      '--port',
+      '--host',
+      '--upstream',
+      '--tls-cert',
+      '--cors-origins',
+      '--max-concurrent',
+      '--max-queued',
+      '--headers-timeout-ms',
+      '--request-timeout-ms',
+      '--keep-alive-timeout-ms',
+      '--shutdown-grace-ms',
+      '--upstream-max-answer-mb',
+      '--allowed-hosts',
+    ]) {
+      assert.match(helpText(), new RegExp(`--${flag.slice(2)} .*\\[env PICTAVO_`), flag);
     }
   });
 });

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const started: ChildProcess[] = [];
+after(() => {
+  // Each child leads its own process group; whatever of it is still running goes.
+  for (const child of started) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group has ended.
+    }
+  }
+});
+
+function run(command: string, args: string[], cwd: string) {
+  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk) => (stdout += chunk));
+  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  const exited = once(child, 'exit').then(([code]) => ({ code, stdout, stderr }));
+  const listening = new Promise<number>((done, fail) => {
+    child.stdout!.on('data', () => {
+      const port = /generation service on https?:\/\/[^:]+:(\d+)/.exec(stdout)?.[1];
+      if (port) done(Number(port));
+    });
+    void exited.then(() => fail(new Error(`exited before listening: ${stderr}`)));
+  });
+  // Only the tests that wait for it care whether it listened.
+  listening.catch(() => undefined);
+  return { child, exited, listening };
+}
+
+const generate = (port: number) =>
+  fetch(`http://127.0.0.1:${port}/generate`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{"prompt":"a quiet harbour"}',
+  });
+
+describe('stopping through npm run service', () => {
+  it('lets requests in flight finish on SIGTERM to npm, then stops serving', async () => {
+    const service = run(
+      'npm',
+      [
+        'run',
+        'service',
+        '--',
+        '--port',
+        '0',
+        '--count',
+        '1',
+        '--size',
+        '64',
+        '--latency-ms',
+        '600',
+      ],
+      join(serverDir, '..'),
+    );
+    const port = await service.listening;
+    const inFlight = Array.from({ length: 16 }, () => generate(port));
+    await new Promise((done) => setTimeout(done, 200));
+    service.child.kill('SIGTERM');
+    const statuses = await Promise.all(inFlight.map(async (answer) => (await answer).status));
+    assert.deepEqual(new Set(statuses), new Set([200]));
+    const { code } = await service.exited;
+    assert.equal(code, 0);
+    await assert.rejects(generate(port), 'nothing serves on the port any more');
+  });
+
+  it('cuts requests that outlast the grace period', async () => {
+    const service = run(
+      'npm',
+      [
+        'run',
+        'service',
+        '--',
+        '--port',
+        '0',
+        '--latency-ms',
+        '30000',
+        '--shutdown-grace-ms',
+        '200',
+      ],
+      join(serverDir, '..'),
+    );
+    const port = await service.listening;
+    const slow = generate(port);
+    await new Promise((done) => setTimeout(done, 200));
+    const stopped = Date.now();
+    service.child.kill('SIGTERM');
+    await assert.rejects(slow);
+    await service.exited;
+    assert.ok(Date.now() - stopped < 5000);
+  });
+});
+
+describe('start-up failures', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pictavo-start-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'not.pem'), 'this is no certificate');
+
+  const cases: [string, () => Promise<string[]>, RegExp][] = [
+    [
+      'a port in use',
+      async () => {
+        const taken = createServer().listen(0, '127.0.0.1');
+        await once(taken, 'listening');
+        after(() => taken.close());
+        return ['--port', String((taken.address() as AddressInfo).port)];
+      },
+      /^error: port \d+ on 127\.0\.0\.1 is already in use$/,
+    ],
+    [
+      'a host that does not resolve',
+      async () => ['--host', 'no-such-host.invalid'],
+      /^error: cannot listen on host "no-such-host\.invalid"/,
+    ],
+    [
+      'a certificate that cannot be read',
+      async () => ['--tls-cert', join(dir, 'missing.pem'), '--tls-key', join(dir, 'not.pem')],
+      /^error: cannot read the --tls-cert file ".*missing\.pem" \(ENOENT\)$/,
+    ],
+    [
+      'a certificate that is no PEM',
+      async () => ['--tls-cert', join(dir, 'not.pem'), '--tls-key', join(dir, 'not.pem')],
+      /^error: the --tls-cert and --tls-key files are no PEM certificate and matching key/,
+    ],
+  ];
+  for (const [name, args, message] of cases) {
+    it(`${name}: one line and exit code 1`, async () => {
+      const service = run(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts', '--port', '0', ...(await args())],
+        serverDir,
+      );
+      const { code, stderr } = await service.exited;
+      assert.equal(code, 1);
+      const lines = stderr.trimEnd().split('\n');
+      assert.equal(lines.length, 1, stderr);
+      assert.match(lines[0], message);
+    });
+  }
+});
