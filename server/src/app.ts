@@ -17,8 +17,8 @@ import {
   Refusal,
   utf8JsonParser,
 } from './refusals.ts';
+import type { Renderer } from './renderer.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import type { CancellableRenderer } from './upstream.ts';
 import { UpstreamError } from './upstream_error.ts';
 
 export { MAX_BODY_BYTES };
@@ -33,7 +33,7 @@ export type AppSettings = Pick<Settings, 'imageCount' | 'imageSize' | 'corsOrigi
 
 export interface AppOptions {
   settings: AppSettings;
-  renderer: CancellableRenderer;
+  renderer: Renderer;
   /** One line per request or refused connection; never the prompt text or a key. */
   log?: (line: string) => void;
 }

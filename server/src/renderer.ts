@@ -2,9 +2,12 @@ import sharp from 'sharp';
 
 import { sceneSvg } from './scene/scene_svg.ts';
 
-/** Turns a prompt into pictures (encoded files); the service answers them in Base64. */
+/**
+ * Turns a prompt into pictures (encoded files); the service answers them in Base64. Work that
+ * takes long gives up when `signal` aborts (the client has gone).
+ */
 export interface Renderer {
-  render(prompt: string, count: number, size: number): Promise<Buffer[]>;
+  render(prompt: string, count: number, size: number, signal?: AbortSignal): Promise<Buffer[]>;
 }
 
 /** Draws the prompt's scene offline as JPEG files, each picture from another viewpoint. */

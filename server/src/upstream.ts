@@ -1,4 +1,5 @@
 import { jpegPictures } from './engine_pictures.ts';
+import type { Renderer } from './renderer.ts';
 import type { UpstreamSettings } from './settings.ts';
 import { UpstreamError } from './upstream_error.ts';
 
@@ -31,11 +32,6 @@ const ENGINES: Record<UpstreamSettings['kind'], (settings: UpstreamSettings) => 
     },
   }),
 };
-
-/** A renderer whose work is given up when `signal` aborts (the client has gone). */
-export interface CancellableRenderer {
-  render(prompt: string, count: number, size: number, signal: AbortSignal): Promise<Buffer[]>;
-}
 
 const tooLarge = (maxBytes: number) =>
   new UpstreamError(
@@ -77,7 +73,7 @@ function failureOf(error: unknown): string {
 }
 
 /** Forwards prompts to a real engine and passes its pictures on as JPEG. */
-export function upstreamRenderer(settings: UpstreamSettings): CancellableRenderer {
+export function upstreamRenderer(settings: UpstreamSettings): Renderer {
   const engine = ENGINES[settings.kind](settings);
   return {
     async render(prompt, count, size, signal) {
@@ -90,7 +86,7 @@ export function upstreamRenderer(settings: UpstreamSettings): CancellableRendere
           method: 'POST',
           headers,
           body: JSON.stringify(engine.body(prompt, count, size)),
-          signal: AbortSignal.any([deadline, signal]),
+          signal: signal ? AbortSignal.any([deadline, signal]) : deadline,
         });
         if (!response.ok) {
           await response.body?.cancel();
@@ -98,7 +94,7 @@ export function upstreamRenderer(settings: UpstreamSettings): CancellableRendere
         }
         text = await cappedText(response, settings.maxAnswerBytes);
       } catch (error) {
-        if (signal.aborted) throw signal.reason;
+        if (signal?.aborted) throw signal.reason;
         if (error instanceof UpstreamError) throw error;
         if (deadline.aborted) {
           throw new UpstreamError(`the engine did not answer within ${settings.timeoutMs} ms`, 504);
