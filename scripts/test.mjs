@@ -1,4 +1,5 @@
-// Every check: types, lint and format, unit tests of the app and the service, then the browser tests.
+// Every check: types, lint and format, unit tests of the app and the service, the Android half,
+// then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 import { ensurePackages, root } from './setup.mjs';
@@ -9,6 +10,7 @@ const steps = [
   ['lint and format', 'npm', ['run', '--silent', 'lint']],
   ['app unit tests', 'npx', ['jest', '--ci']],
   ['service tests', 'npm', ['run', '--silent', '-w', 'server', 'test']],
+  ['android checks', 'node', ['scripts/android_checks.mjs']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];
 const failed = [];
