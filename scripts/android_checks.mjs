@@ -106,6 +106,19 @@ function hasKotlinClass(name, className) {
   );
 }
 
+/** Files under modules/ that git ignores: native code that would silently miss every clone. */
+async function ignoredModuleFiles() {
+  const { code, output } = await run('git', [
+    'ls-files',
+    '--others',
+    '--ignored',
+    '--exclude-standard',
+    '--',
+    'modules',
+  ]);
+  return code === 0 ? output.split('\n').filter(Boolean) : [];
+}
+
 /** Both local modules resolve for Android from `projectRoot`, each with its declared classes. */
 async function checkAutolinking(projectRoot = root) {
   const output = await mustRun(
@@ -377,7 +390,11 @@ try {
       'No Java runtime: install a JDK 17 (Debian: apt-get install openjdk-17-jdk-headless)',
     );
   results = await Promise.all([
-    timed('autolinking', () => checkAutolinking()),
+    timed('autolinking', async () => {
+      const ignored = await ignoredModuleFiles();
+      fail(ignored.map((file) => `${file}: ignored by git, so never committed`));
+      return checkAutolinking();
+    }),
     timed('Expo stub drift', async () => checkExpoStubDrift()),
     timed('Kotlin compile', () => checkCompile(scratch)),
     timed('Kotlin unit tests', () => checkUnitTests(scratch)),
