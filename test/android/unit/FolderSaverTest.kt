@@ -47,11 +47,11 @@ fun folderSaverCases(): List<Case> {
         assertContentEquals(picture, File(folder, "img-1 (2).jpg").readBytes())
       }
     },
-    Case("a missing Download folder is created") {
+    Case("a missing Download folder fails the save and writes nothing") {
       inTemporaryFolder { parent ->
         val folder = File(parent, "Download")
-        assertEquals("img-1.jpg", FolderSaver(folder).save("img-1.jpg", picture))
-        assertContentEquals(picture, File(folder, "img-1.jpg").readBytes())
+        assertFailsWith<java.io.IOException> { FolderSaver(folder).save("img-1.jpg", picture) }
+        assertEquals(emptyList(), parent.names())
       }
     },
     Case("a failed write throws and leaves no file under the name") {

@@ -11,7 +11,8 @@ import java.io.IOException
 class FolderSaver(private val folder: File) {
   /** Writes [bytes] under [name] or the next free name; returns the name written. */
   fun save(name: String, bytes: ByteArray): String {
-    if (!folder.isDirectory && !folder.mkdirs()) throw IOException("Cannot create $folder")
+    // A missing Download folder fails the save rather than being made behind the user's back.
+    if (!folder.isDirectory) throw IOException("The Download folder $folder does not exist")
     val target = chooseTarget(name) { candidate -> occupantOf(File(folder, candidate), bytes) }
     val destination = File(folder, target.name)
     val partial = File(folder, ".${target.name}.partial")
