@@ -4,11 +4,11 @@ import { adsGameId, serviceBaseAddress } from './src/build_config.ts';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
 
-/** The generation service's address: HTTPS, or plain HTTP to a loopback host in development. */
-function checkedServiceAddress(address: string, release: boolean): string {
+/** The generation service's address must be HTTPS, or plain HTTP to a loopback host in development. */
+function checkServiceAddress(address: string, release: boolean): void {
   const url = new URL(address);
-  if (url.protocol === 'https:') return address;
-  if (url.protocol === 'http:' && !release && LOOPBACK_HOSTS.has(url.hostname)) return address;
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && !release && LOOPBACK_HOSTS.has(url.hostname)) return;
   throw new Error(
     `EXPO_PUBLIC_SERVICE_BASE_ADDRESS must be an https:// address${release ? ' in a release build' : ' (http:// only on loopback)'}: ${address}`,
   );
@@ -17,7 +17,7 @@ function checkedServiceAddress(address: string, release: boolean): string {
 export default ({ config }: ConfigContext): ExpoConfig => {
   const release =
     process.env.PICTAVO_RELEASE === '1' || process.env.EAS_BUILD_PROFILE === 'production';
-  const address = checkedServiceAddress(serviceBaseAddress, release);
+  checkServiceAddress(serviceBaseAddress, release);
   if (!/^\d{7}$/.test(adsGameId))
     throw new Error(`EXPO_PUBLIC_ADS_GAME_ID must be seven digits: ${adsGameId}`);
   return {
@@ -30,7 +30,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     icon: './assets/images/logo.png',
     android: {
       package: 'app.pictavo',
-      permissions: ['android.permission.INTERNET'],
+      // AD_ID: the ads SDK's requirement for apps that target Android 13 and later.
+      permissions: ['android.permission.INTERNET', 'com.google.android.gms.permission.AD_ID'],
       blockedPermissions: [
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -44,9 +45,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
     },
-    plugins: [
-      './plugins/with_legacy_storage_permission',
-      ['expo-build-properties', { android: { usesCleartextTraffic: address.startsWith('http:') } }],
-    ],
+    plugins: ['./plugins/with_legacy_storage_permission', './plugins/with_cleartext_policy'],
   };
 };

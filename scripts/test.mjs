@@ -1,4 +1,5 @@
-// Every check: types, lint and format, unit tests of the app and the service, then the browser tests.
+// Every check: types, lint and format, unit tests of the app and the service, the Android half,
+// then the browser tests.
 import { spawnSync } from 'node:child_process';
 
 import { ensurePackages, root } from './setup.mjs';
@@ -10,6 +11,7 @@ const steps = [
   ['app unit tests', 'npx', ['jest', '--ci']],
   ['service tests', 'npm', ['run', '--silent', '-w', 'server', 'test']],
   ['script and README command tests', 'node', ['--test', 'scripts/']],
+  ['android checks', 'node', ['scripts/android_checks.mjs']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];
 const failed = [];

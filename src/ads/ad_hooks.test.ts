@@ -18,7 +18,12 @@ const never = new GenerationClient(
 );
 const writes: string[] = [];
 const previewServices = {
-  writer: { writeFile: async (path: string) => void writes.push(path) },
+  writer: {
+    writeFile: async (path: string) => {
+      writes.push(path);
+      return path;
+    },
+  },
   nowUtcMilliseconds: () => 1,
 };
 

@@ -16,5 +16,7 @@ export const fileWriter = {
       // The download has taken its own copy once the click has been handled.
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     }
+    // The browser names a clashing download itself and does not say how.
+    return fileNameOf(path);
   },
 } satisfies FileWriter;

@@ -1,7 +1,10 @@
 /** Writes picture bytes to a file in the shared download folder. */
 export interface FileWriter {
-  /** Creates the file or truncates one of the same name, writes every byte, closes it. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes every byte to the file and resolves with the name written, which differs from the
+   * path's when another picture already holds that name.
+   */
+  writeFile(path: string, bytes: Uint8Array): Promise<string>;
 }
 
 /** The name part of a path. */

@@ -30,6 +30,7 @@ function setUp({ now = (): number => 1_766_312_345_678, fail = false } = {}) {
         writes.push(path);
         if (fail) throw new Error('the Download folder is not there');
         files.set(path, bytes.slice());
+        return path.slice(path.lastIndexOf('/') + 1);
       },
     },
     nowUtcMilliseconds: now,

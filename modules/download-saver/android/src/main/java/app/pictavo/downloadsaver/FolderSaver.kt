@@ -1,0 +1,35 @@
+package app.pictavo.downloadsaver
+
+import java.io.File
+import java.io.IOException
+
+/**
+ * Saves into a folder of the file system (the public Download folder up to Android 9). The
+ * bytes go to a hidden file first and are renamed into place once complete, so a half-written
+ * picture is never visible under its name; a failed write leaves nothing behind.
+ */
+class FolderSaver(private val folder: File) {
+  /** Writes [bytes] under [name] or the next free name; returns the name written. */
+  fun save(name: String, bytes: ByteArray): String {
+    // A missing Download folder fails the save rather than being made behind the user's back.
+    if (!folder.isDirectory) throw IOException("The Download folder $folder does not exist")
+    val target = chooseTarget(name) { candidate -> occupantOf(File(folder, candidate), bytes) }
+    val destination = File(folder, target.name)
+    val partial = File(folder, ".${target.name}.partial")
+    try {
+      partial.outputStream().use { it.write(bytes) }
+      if (!partial.renameTo(destination)) throw IOException("Cannot move the file into $destination")
+    } finally {
+      partial.delete()
+    }
+    return target.name
+  }
+
+  private fun occupantOf(file: File, bytes: ByteArray): Occupant<File> =
+    when {
+      !file.exists() -> Occupant.Free
+      file.isFile && file.length() == bytes.size.toLong() &&
+        file.inputStream().use { holdsSameBytes(it, bytes) } -> Occupant.SameBytes(file)
+      else -> Occupant.OtherFile
+    }
+}

@@ -1,0 +1,94 @@
+package app.pictavo.downloadsaver
+
+import java.io.InputStream
+
+/** Raised for a path that does not name a plain file directly inside the Download folder. */
+class InvalidPathException(message: String) : IllegalArgumentException(message)
+
+/**
+ * The file name that [path] asks for. Only a plain name inside a folder called Download is
+ * accepted, so that a caller's path can never reach outside the shared Download folder.
+ */
+fun requestedFileName(path: String): String {
+  val slash = path.lastIndexOf('/')
+  val name = path.substring(slash + 1)
+  val folder = path.substring(0, maxOf(slash, 0)).trimEnd('/')
+  if (slash < 0 || !folder.endsWith("/Download") || folder.split('/').any { it == ".." }) {
+    throw InvalidPathException("Not a file in the Download folder: $path")
+  }
+  if (name.isEmpty() || name == "." || name == ".." || name.startsWith('.') ||
+    name.any { it.code < 0x20 || it == '\\' }
+  ) {
+    throw InvalidPathException("Not a plain file name: $name")
+  }
+  return name
+}
+
+/** The media type recorded with a saved file, from its name's extension. */
+fun mimeTypeOf(name: String): String =
+  when (name.substringAfterLast('.', "").lowercase()) {
+    "jpg", "jpeg" -> "image/jpeg"
+    "png" -> "image/png"
+    "webp" -> "image/webp"
+    else -> "application/octet-stream"
+  }
+
+/** [name] itself, then "stem (1).ext", "stem (2).ext", ...: the names a collision may move to. */
+fun candidateNames(name: String): Sequence<String> {
+  val dot = name.lastIndexOf('.')
+  val stem = if (dot > 0) name.substring(0, dot) else name
+  val extension = if (dot > 0) name.substring(dot) else ""
+  return sequenceOf(name) + generateSequence(1) { it + 1 }.map { "$stem ($it)$extension" }
+}
+
+/** What the folder already holds under one name. */
+sealed class Occupant<out H> {
+  data object Free : Occupant<Nothing>()
+
+  /** A file with exactly the bytes being saved; [handle] reaches it. */
+  data class SameBytes<H>(val handle: H) : Occupant<H>()
+
+  data object OtherFile : Occupant<Nothing>()
+}
+
+/** Where a save goes: a new file, or the file of the same bytes rewritten in place. */
+sealed class SaveTarget<out H> {
+  abstract val name: String
+
+  data class NewFile(override val name: String) : SaveTarget<Nothing>()
+
+  data class Rewrite<H>(override val name: String, val handle: H) : SaveTarget<H>()
+}
+
+/** Gives up after this many taken names rather than searching without end. */
+const val MAX_NAME_ATTEMPTS = 1000
+
+/**
+ * The target for saving under [name]: a free name is taken, a file holding the same bytes is
+ * rewritten, and a file holding another picture is kept while the next free name is tried.
+ */
+fun <H> chooseTarget(name: String, occupantOf: (String) -> Occupant<H>): SaveTarget<H> {
+  for (candidate in candidateNames(name).take(MAX_NAME_ATTEMPTS)) {
+    when (val occupant = occupantOf(candidate)) {
+      Occupant.Free -> return SaveTarget.NewFile(candidate)
+      is Occupant.SameBytes -> return SaveTarget.Rewrite(candidate, occupant.handle)
+      Occupant.OtherFile -> continue
+    }
+  }
+  throw IllegalStateException("No free name for $name after $MAX_NAME_ATTEMPTS attempts")
+}
+
+/** Whether [stream] holds exactly [bytes], read in chunks and stopped at the first difference. */
+fun holdsSameBytes(stream: InputStream, bytes: ByteArray): Boolean {
+  val buffer = ByteArray(8192)
+  var offset = 0
+  while (true) {
+    val read = stream.read(buffer)
+    if (read < 0) return offset == bytes.size
+    if (offset + read > bytes.size) return false
+    for (i in 0 until read) {
+      if (buffer[i] != bytes[offset + i]) return false
+    }
+    offset += read
+  }
+}

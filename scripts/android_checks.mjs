@@ -1,0 +1,415 @@
+// The Android half, checked without Gradle or an Android SDK: autolinking of the local modules,
+// a Kotlin compile against the signature stubs in test/android_stubs (warnings are errors), a
+// drift check of the Expo stubs against the installed expo-modules-core, JVM unit tests of the
+// Android-free Kotlin, and a prebuild into a temporary folder whose output is inspected.
+import { spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { root } from './setup.mjs';
+
+const require = createRequire(import.meta.url);
+const { AndroidConfig } = require('expo/config-plugins');
+
+const STUBS = path.join(root, 'test', 'android_stubs');
+const UNIT_TESTS = path.join(root, 'test', 'android', 'unit');
+const EXPO_SOURCES = path.join(
+  root,
+  'node_modules',
+  'expo-modules-core',
+  'android',
+  'src',
+  'main',
+  'java',
+);
+const KOTLIN = path.join(root, 'node_modules', 'kotlin-compiler');
+const KOTLINC = path.join(KOTLIN, 'bin', 'kotlinc-jvm');
+const KOTLIN_LIB = path.join(KOTLIN, 'lib');
+const LOCAL_MODULES = ['download-saver', 'unity-ads'];
+// The short-lived compiler starts faster without the optimising JIT.
+const KOTLINC_ENV = { ...process.env, JAVA_OPTS: '-XX:TieredStopAtLevel=1' };
+
+/** Runs a command; resolves with its exit code and combined output. */
+function run(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd: root,
+      ...options,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', (error) => resolve({ code: -1, output: String(error) }));
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+async function mustRun(command, args, options) {
+  const { code, output } = await run(command, args, options);
+  if (code !== 0) throw new Error(`${path.basename(command)} ${args[0] ?? ''} failed:\n${output}`);
+  return output;
+}
+
+function filesUnder(folder, ...extensions) {
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && extensions.some((ext) => entry.name.endsWith(ext)))
+    .map((entry) => path.join(entry.parentPath, entry.name))
+    .sort();
+}
+
+const moduleFolder = (name) => path.join(root, 'modules', name);
+const kotlinSources = () =>
+  LOCAL_MODULES.flatMap((name) =>
+    filesUnder(path.join(moduleFolder(name), 'android', 'src', 'main'), '.kt'),
+  );
+
+function fail(problems) {
+  if (problems.length) throw new Error(problems.join('\n'));
+}
+
+// --- autolinking -----------------------------------------------------------------------------
+
+/** Kotlin class names that expo-module.config.json of a local module declares. */
+function declaredClasses(name) {
+  const config = JSON.parse(
+    readFileSync(path.join(moduleFolder(name), 'expo-module.config.json'), 'utf8'),
+  );
+  return config.android?.modules ?? [];
+}
+
+/** Whether the module's sources declare `className` (fully qualified) in its own file. */
+function hasKotlinClass(name, className) {
+  const simpleName = className.slice(className.lastIndexOf('.') + 1);
+  const packageName = className.slice(0, className.lastIndexOf('.'));
+  const file = path.join(
+    moduleFolder(name),
+    'android/src/main/java',
+    ...packageName.split('.'),
+    `${simpleName}.kt`,
+  );
+  if (!existsSync(file)) return false;
+  const source = readFileSync(file, 'utf8');
+  return (
+    new RegExp(`^package ${packageName.replaceAll('.', '\\.')}$`, 'm').test(source) &&
+    new RegExp(`^class ${simpleName}\\b`, 'm').test(source)
+  );
+}
+
+/** Files under modules/ that git ignores: native code that would silently miss every clone. */
+async function ignoredModuleFiles() {
+  const { code, output } = await run('git', [
+    'ls-files',
+    '--others',
+    '--ignored',
+    '--exclude-standard',
+    '--',
+    'modules',
+  ]);
+  return code === 0 ? output.split('\n').filter(Boolean) : [];
+}
+
+/** Both local modules resolve for Android from `projectRoot`, each with its declared classes. */
+async function checkAutolinking(projectRoot = root) {
+  const output = await mustRun(
+    'npx',
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    { cwd: projectRoot },
+  );
+  const resolved = JSON.parse(output).modules;
+  const problems = [];
+  for (const name of LOCAL_MODULES) {
+    const entry = resolved.find((module) => module.packageName === name);
+    const project = entry?.projects?.[0];
+    if (!project) {
+      problems.push(
+        `${name}: not resolved for Android (is modules/${name}/android/build.gradle there?)`,
+      );
+      continue;
+    }
+    const expectedDir = path.join(projectRoot, 'modules', name, 'android');
+    if (path.resolve(project.sourceDir) !== expectedDir)
+      problems.push(`${name}: resolved from ${project.sourceDir}, not ${expectedDir}`);
+    const classes = project.modules.map((module) => module.classifier);
+    const declared = declaredClasses(name);
+    if (classes.join() !== declared.join())
+      problems.push(
+        `${name}: resolves ${classes.join(', ')}; its config names ${declared.join(', ')}`,
+      );
+    for (const className of declared)
+      if (!hasKotlinClass(name, className))
+        problems.push(`${name}: no Kotlin source declares ${className}`);
+  }
+  fail(problems);
+  return `${LOCAL_MODULES.join(' and ')} resolved with their module classes`;
+}
+
+// --- drift of the Expo stubs -----------------------------------------------------------------
+
+/** Whitespace-insensitive text of Kotlin source, so that line breaks in signatures do not matter. */
+function normalised(text) {
+  return text
+    .replace(/\s+/g, ' ')
+    .replace(/([(<]) /g, '$1')
+    .replace(/ ([)>,])/g, '$1')
+    .replace(/,\)/g, ')');
+}
+
+const DECLARATION =
+  /^(?:@\w+(?:\([^)]*\))?\s+)*((?:(?:inline|operator|open|abstract|override|internal|sealed|enum|data)\s+)*)(fun interface|fun|val|var|class|interface|object|typealias)\b/;
+
+/** Each declaration of a stub file: a class by its name, a member by its whole signature. */
+function stubDeclarations(source) {
+  const declarations = [];
+  const lines = source.split('\n');
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index].trim();
+    const match = DECLARATION.exec(line);
+    if (!match) continue;
+    const start = line.indexOf(match[1] + match[2]);
+    if (/class|interface|object|typealias/.test(match[2])) {
+      declarations.push(
+        /^.*?\b(?:class|interface|object|typealias) \w+/.exec(line.slice(start))[0],
+      );
+      continue;
+    }
+    // A member's signature runs to its body, its initialiser or the end of its parameter list.
+    let text = lines.slice(index).join('\n').trim().slice(start);
+    let depth = 0;
+    let end = 0;
+    for (; end < text.length; end++) {
+      const char = text[end];
+      if (char === '(') depth++;
+      else if (char === ')') depth--;
+      else if (depth === 0 && (char === '{' || (char === '=' && text[end + 1] !== '>'))) break;
+      else if (depth === 0 && char === '\n') break;
+    }
+    text = text.slice(0, end);
+    declarations.push(normalised(text).trim());
+  }
+  return declarations;
+}
+
+function checkExpoStubDrift() {
+  const stubFolder = path.join(STUBS, 'expo');
+  const problems = [];
+  let count = 0;
+  for (const stub of filesUnder(stubFolder, '.kt')) {
+    const relative = path.relative(STUBS, stub);
+    const original = path.join(EXPO_SOURCES, relative);
+    if (!existsSync(original)) {
+      problems.push(`${relative}: expo-modules-core has no such file`);
+      continue;
+    }
+    const real = normalised(readFileSync(original, 'utf8'));
+    for (const declaration of stubDeclarations(readFileSync(stub, 'utf8'))) {
+      count++;
+      let at = real.indexOf(declaration);
+      while (at >= 0 && /[\w?.]/.test(real[at + declaration.length] ?? ''))
+        at = real.indexOf(declaration, at + 1);
+      if (at < 0)
+        problems.push(`${relative}: expo-modules-core does not declare \`${declaration}\``);
+    }
+  }
+  fail(problems);
+  return `${count} Expo declarations match expo-modules-core`;
+}
+
+// --- Kotlin ----------------------------------------------------------------------------------
+
+/** Both modules compile, warnings as errors, against the stubs alone (never packaged). */
+async function checkCompile(scratch) {
+  const sources = kotlinSources();
+  const stubs = filesUnder(STUBS, '.kt', '.java');
+  await mustRun(
+    KOTLINC,
+    ['-Werror', '-no-reflect', '-d', path.join(scratch, 'modules'), ...stubs, ...sources],
+    { env: KOTLINC_ENV },
+  );
+  return `${sources.length} Kotlin files compiled against ${stubs.length} stub files`;
+}
+
+/** Kotlin files of the modules that import nothing from Android, the ads SDK or Expo. */
+function androidFreeSources() {
+  return kotlinSources().filter(
+    (file) => !/^import (android|androidx|com\.unity3d|expo)\./m.test(readFileSync(file, 'utf8')),
+  );
+}
+
+async function checkUnitTests(scratch) {
+  const classes = path.join(scratch, 'unit');
+  const kotlinTest = path.join(KOTLIN_LIB, 'kotlin-test.jar');
+  await mustRun(
+    KOTLINC,
+    [
+      '-Werror',
+      '-cp',
+      kotlinTest,
+      '-d',
+      classes,
+      ...androidFreeSources(),
+      ...filesUnder(UNIT_TESTS, '.kt'),
+    ],
+    { env: KOTLINC_ENV },
+  );
+  const classpath = [classes, path.join(KOTLIN_LIB, 'kotlin-stdlib.jar'), kotlinTest].join(
+    path.delimiter,
+  );
+  const { code, output } = await run('java', [
+    '-cp',
+    classpath,
+    'app.pictavo.androidtests.TestRunnerKt',
+  ]);
+  const summary = output.trim().split('\n').at(-1);
+  if (code !== 0) throw new Error(output);
+  return summary;
+}
+
+// --- prebuild --------------------------------------------------------------------------------
+
+const attributeOf = (element, name) => element?.$?.[name];
+
+async function applicationOf(manifestPath) {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+  return { manifest, application: manifest.manifest.application?.[0] };
+}
+
+async function checkPrebuild(scratch) {
+  const project = path.join(scratch, 'project');
+  for (const entry of ['app.config.ts', 'package.json', 'plugins', 'modules', 'assets', 'src'])
+    cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
+  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  for (const name of ['EXPO_PUBLIC_SERVICE_BASE_ADDRESS', 'PICTAVO_RELEASE', 'EAS_BUILD_PROFILE'])
+    delete env[name];
+  await mustRun('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
+    cwd: project,
+    env,
+  });
+
+  const android = path.join(project, 'android');
+  const problems = [];
+  const expect = (holds, problem) => holds || problems.push(problem);
+
+  const { manifest, application } = await applicationOf(
+    path.join(android, 'app/src/main/AndroidManifest.xml'),
+  );
+  const permissions = new Map(
+    (manifest.manifest['uses-permission'] ?? []).map((entry) => [entry.$['android:name'], entry.$]),
+  );
+  for (const name of ['android.permission.INTERNET', 'com.google.android.gms.permission.AD_ID'])
+    expect(
+      permissions.has(name) && !permissions.get(name)['tools:node'],
+      `main manifest: ${name} missing`,
+    );
+  const write = permissions.get('android.permission.WRITE_EXTERNAL_STORAGE');
+  expect(
+    write?.['android:maxSdkVersion'] === '28' &&
+      write?.['tools:replace'] === 'android:maxSdkVersion',
+    "main manifest: WRITE_EXTERNAL_STORAGE must be capped at API 28, replacing libraries' caps",
+  );
+  expect(
+    attributeOf(application, 'android:usesCleartextTraffic') === 'false' &&
+      !attributeOf(application, 'android:networkSecurityConfig'),
+    'main manifest: a release build must refuse plain HTTP',
+  );
+
+  for (const sourceSet of ['debug', 'debugOptimized']) {
+    const folder = path.join(android, 'app/src', sourceSet);
+    const { application: overlay } = await applicationOf(path.join(folder, 'AndroidManifest.xml'));
+    expect(
+      attributeOf(overlay, 'android:networkSecurityConfig') === '@xml/loopback_cleartext' &&
+        attributeOf(overlay, 'android:usesCleartextTraffic') === undefined,
+      `${sourceSet} manifest: plain HTTP must go through the loopback-only network security config`,
+    );
+    const configPath = path.join(folder, 'res/xml/loopback_cleartext.xml');
+    const config = existsSync(configPath) ? readFileSync(configPath, 'utf8') : '';
+    const hosts = [...config.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((match) => match[1]);
+    expect(
+      /<base-config cleartextTrafficPermitted="false"/.test(config) &&
+        hosts.sort().join() === ['10.0.2.2', '127.0.0.1', 'localhost'].join(),
+      `${sourceSet}: plain HTTP must be allowed to loopback hosts only, found ${hosts.join(', ') || 'no config'}`,
+    );
+  }
+
+  const settings = readFileSync(path.join(android, 'settings.gradle'), 'utf8');
+  expect(
+    settings.includes('expoAutolinking.useExpoModules()'),
+    'settings.gradle: Expo modules are not linked',
+  );
+  const build = readFileSync(path.join(android, 'build.gradle'), 'utf8');
+  expect(
+    build.includes('mavenCentral()'),
+    'build.gradle: Maven Central (the ads SDK) is not a repository',
+  );
+  const properties = readFileSync(path.join(android, 'gradle.properties'), 'utf8');
+  expect(
+    /^newArchEnabled=true$/m.test(properties),
+    'gradle.properties: the new architecture is off',
+  );
+  fail(problems);
+
+  await checkAutolinking(project);
+  return 'manifests, network security config and Gradle settings as intended; both modules linked';
+}
+
+// --- run -------------------------------------------------------------------------------------
+
+async function timed(name, check) {
+  const started = performance.now();
+  try {
+    const detail = await check();
+    return { name, ok: true, detail, seconds: (performance.now() - started) / 1000 };
+  } catch (error) {
+    return {
+      name,
+      ok: false,
+      detail: error.message,
+      seconds: (performance.now() - started) / 1000,
+    };
+  }
+}
+
+const started = performance.now();
+const scratch = mkdtempSync(path.join(tmpdir(), 'pictavo-android-'));
+let results;
+try {
+  const { code } = await run('java', ['-version']);
+  if (code !== 0)
+    throw new Error(
+      'No Java runtime: install a JDK 17 (Debian: apt-get install openjdk-17-jdk-headless)',
+    );
+  results = await Promise.all([
+    timed('autolinking', async () => {
+      const ignored = await ignoredModuleFiles();
+      fail(ignored.map((file) => `${file}: ignored by git, so never committed`));
+      return checkAutolinking();
+    }),
+    timed('Expo stub drift', async () => checkExpoStubDrift()),
+    timed('Kotlin compile', () => checkCompile(scratch)),
+    timed('Kotlin unit tests', () => checkUnitTests(scratch)),
+    timed('prebuild', () => checkPrebuild(scratch)),
+  ]);
+} catch (error) {
+  results = [{ name: 'Java', ok: false, detail: error.message, seconds: 0 }];
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
+for (const { name, ok, detail, seconds } of results)
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${seconds.toFixed(1)} s): ${detail}`);
+const failures = results.filter((result) => !result.ok).length;
+const total = ((performance.now() - started) / 1000).toFixed(1);
+console.log(
+  `Android checks: ${results.length - failures} passed, ${failures} failed in ${total} s`,
+);
+process.exit(failures ? 1 : 0);

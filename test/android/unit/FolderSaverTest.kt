@@ -1,0 +1,67 @@
+package app.pictavo.androidtests
+
+import app.pictavo.downloadsaver.FolderSaver
+import java.io.File
+import java.nio.file.Files
+import kotlin.test.assertContentEquals
+import kotlin.test.assertEquals
+import kotlin.test.assertFailsWith
+import kotlin.test.assertFalse
+
+private fun inTemporaryFolder(check: (File) -> Unit) {
+  val folder = Files.createTempDirectory("download-saver").toFile()
+  try {
+    check(folder)
+  } finally {
+    folder.deleteRecursively()
+  }
+}
+
+private fun File.names() = list().orEmpty().sorted()
+
+fun folderSaverCases(): List<Case> {
+  val picture = byteArrayOf(1, 2, 3, 4)
+  val another = byteArrayOf(9, 8, 7, 6)
+  return listOf(
+    Case("a new picture is written under its own name, with no partial file left") {
+      inTemporaryFolder { folder ->
+        assertEquals("img-1.jpg", FolderSaver(folder).save("img-1.jpg", picture))
+        assertContentEquals(picture, File(folder, "img-1.jpg").readBytes())
+        assertEquals(listOf("img-1.jpg"), folder.names())
+      }
+    },
+    Case("the same picture saved again rewrites its file in place") {
+      inTemporaryFolder { folder ->
+        File(folder, "img-1.jpg").writeBytes(picture)
+        assertEquals("img-1.jpg", FolderSaver(folder).save("img-1.jpg", picture))
+        assertEquals(listOf("img-1.jpg"), folder.names())
+      }
+    },
+    Case("another picture under the name is kept and the next free name is used") {
+      inTemporaryFolder { folder ->
+        File(folder, "img-1.jpg").writeBytes(another)
+        File(folder, "img-1 (1).jpg").writeBytes(picture + picture)
+        assertEquals("img-1 (2).jpg", FolderSaver(folder).save("img-1.jpg", picture))
+        assertContentEquals(another, File(folder, "img-1.jpg").readBytes())
+        assertContentEquals(picture + picture, File(folder, "img-1 (1).jpg").readBytes())
+        assertContentEquals(picture, File(folder, "img-1 (2).jpg").readBytes())
+      }
+    },
+    Case("a missing Download folder fails the save and writes nothing") {
+      inTemporaryFolder { parent ->
+        val folder = File(parent, "Download")
+        assertFailsWith<java.io.IOException> { FolderSaver(folder).save("img-1.jpg", picture) }
+        assertEquals(emptyList(), parent.names())
+      }
+    },
+    Case("a failed write throws and leaves no file under the name") {
+      inTemporaryFolder { folder ->
+        // A folder where the partial file would go makes the write fail.
+        File(folder, ".img-1.jpg.partial").mkdir()
+        File(folder, ".img-1.jpg.partial/keep").writeText("")
+        assertFailsWith<java.io.IOException> { FolderSaver(folder).save("img-1.jpg", picture) }
+        assertFalse(File(folder, "img-1.jpg").exists())
+      }
+    },
+  )
+}

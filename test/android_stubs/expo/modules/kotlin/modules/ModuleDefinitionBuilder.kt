@@ -1,0 +1,29 @@
+@file:Suppress("FunctionName")
+
+package expo.modules.kotlin.modules
+
+import android.view.View
+import expo.modules.kotlin.objects.ObjectDefinitionBuilder
+import expo.modules.kotlin.views.ViewDefinitionBuilder
+import kotlin.reflect.KClass
+
+// The real class reaches InternalModuleDefinitionBuilder through ModuleDefinitionBuilderWithCompose.
+class ModuleDefinitionBuilder(
+  module: Module? = null
+) : InternalModuleDefinitionBuilder(module)
+
+open class InternalModuleDefinitionBuilder(
+  @PublishedApi internal val module: Module? = null
+) : ObjectDefinitionBuilder() {
+  fun buildModule(): ModuleDefinitionData {
+    throw NotImplementedError()
+  }
+
+  fun Name(name: String) {
+    throw NotImplementedError()
+  }
+
+  inline fun <reified T : View> View(viewClass: KClass<T>, body: ViewDefinitionBuilder<T>.() -> Unit) {
+    throw NotImplementedError()
+  }
+}
