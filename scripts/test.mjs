@@ -10,7 +10,11 @@ const steps = [
   ['lint and format', 'npm', ['run', '--silent', 'lint']],
   ['app unit tests', 'npx', ['jest', '--ci']],
   ['service tests', 'npm', ['run', '--silent', '-w', 'server', 'test']],
-  ['script and README command tests', 'node', ['--test', 'scripts/']],
+  [
+    'script and README command tests',
+    'node',
+    ['--test', 'scripts/supervise.test.mjs', 'scripts/readme_commands.test.mjs'],
+  ],
   ['android checks', 'node', ['scripts/android_checks.mjs']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
 ];

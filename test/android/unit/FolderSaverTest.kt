@@ -30,11 +30,12 @@ fun folderSaverCases(): List<Case> {
         assertEquals(listOf("img-1.jpg"), folder.names())
       }
     },
-    Case("the same picture saved again rewrites its file in place") {
+    Case("the same picture saved again keeps its file and is reported under its name") {
       inTemporaryFolder { folder ->
         File(folder, "img-1.jpg").writeBytes(picture)
         assertEquals("img-1.jpg", FolderSaver(folder).save("img-1.jpg", picture))
         assertEquals(listOf("img-1.jpg"), folder.names())
+        assertContentEquals(picture, File(folder, "img-1.jpg").readBytes())
       }
     },
     Case("another picture under the name is kept and the next free name is used") {

@@ -63,9 +63,9 @@ fun saveTargetCases(): List<Case> {
   val choices =
     listOf(
       "f" to SaveTarget.NewFile("x.jpg"),
-      "s" to SaveTarget.Rewrite("x.jpg", "x.jpg"),
+      "s" to SaveTarget.AlreadySaved("x.jpg"),
       "of" to SaveTarget.NewFile("x (1).jpg"),
-      "oos" to SaveTarget.Rewrite("x (2).jpg", "x (2).jpg"),
+      "oos" to SaveTarget.AlreadySaved("x (2).jpg"),
       "ooof" to SaveTarget.NewFile("x (3).jpg"),
     ).map { (held, expected) ->
       Case("with the names holding \"$held\" the save goes to $expected") {
@@ -73,9 +73,9 @@ fun saveTargetCases(): List<Case> {
         val target =
           chooseTarget("x.jpg") { name ->
             when (byName[name]) {
-              'f' -> Occupant.Free
-              's' -> Occupant.SameBytes(name)
-              'o' -> Occupant.OtherFile
+              'f' -> Occupant.FREE
+              's' -> Occupant.SAME_BYTES
+              'o' -> Occupant.OTHER_FILE
               else -> throw AssertionError("looked past the first usable name, at $name")
             }
           }
@@ -84,7 +84,7 @@ fun saveTargetCases(): List<Case> {
     }
   val exhausted =
     Case("gives up when every name holds another picture") {
-      assertFailsWith<IllegalStateException> { chooseTarget<Nothing>("x.jpg") { Occupant.OtherFile } }
+      assertFailsWith<IllegalStateException> { chooseTarget("x.jpg") { Occupant.OTHER_FILE } }
     }
 
   val bytes = picture(20_000)

@@ -14,6 +14,7 @@ class FolderSaver(private val folder: File) {
     // A missing Download folder fails the save rather than being made behind the user's back.
     if (!folder.isDirectory) throw IOException("The Download folder $folder does not exist")
     val target = chooseTarget(name) { candidate -> occupantOf(File(folder, candidate), bytes) }
+    if (target is SaveTarget.AlreadySaved) return target.name
     val destination = File(folder, target.name)
     val partial = File(folder, ".${target.name}.partial")
     try {
@@ -25,11 +26,11 @@ class FolderSaver(private val folder: File) {
     return target.name
   }
 
-  private fun occupantOf(file: File, bytes: ByteArray): Occupant<File> =
+  private fun occupantOf(file: File, bytes: ByteArray): Occupant =
     when {
-      !file.exists() -> Occupant.Free
+      !file.exists() -> Occupant.FREE
       file.isFile && file.length() == bytes.size.toLong() &&
-        file.inputStream().use { holdsSameBytes(it, bytes) } -> Occupant.SameBytes(file)
-      else -> Occupant.OtherFile
+        file.inputStream().use { holdsSameBytes(it, bytes) } -> Occupant.SAME_BYTES
+      else -> Occupant.OTHER_FILE
     }
 }

@@ -17,15 +17,12 @@ class MediaStoreSaver(private val resolver: ContentResolver) {
   /** Writes [bytes] under [name] or the next free name; returns the name the entry holds. */
   fun save(name: String, bytes: ByteArray): String {
     val target = chooseTarget(name) { candidate -> occupantOf(candidate, bytes) }
-    val entry =
-      when (target) {
-        is SaveTarget.Rewrite -> target.handle.also { setPending(it, true) }
-        is SaveTarget.NewFile -> insertPending(target.name)
-      }
+    if (target is SaveTarget.AlreadySaved) return target.name
+    val entry = insertPending(target.name)
     try {
       val stream = resolver.openOutputStream(entry, "wt") ?: throw IOException("Cannot open $entry")
       stream.use { it.write(bytes) }
-      setPending(entry, false)
+      clearPending(entry)
     } catch (error: Exception) {
       resolver.delete(entry, null, null)
       throw error
@@ -45,24 +42,24 @@ class MediaStoreSaver(private val resolver: ContentResolver) {
     return resolver.insert(collection, values) ?: throw IOException("Cannot create $name in Download")
   }
 
-  private fun setPending(entry: Uri, pending: Boolean) {
-    val values = ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, if (pending) 1 else 0) }
+  private fun clearPending(entry: Uri) {
+    val values = ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }
     resolver.update(entry, values, null, null)
   }
 
-  private fun occupantOf(name: String, bytes: ByteArray): Occupant<Uri> {
+  private fun occupantOf(name: String, bytes: ByteArray): Occupant {
     val columns = arrayOf(MediaStore.MediaColumns._ID, MediaStore.MediaColumns.SIZE)
     val selection = "${MediaStore.MediaColumns.DISPLAY_NAME} = ? AND ${MediaStore.MediaColumns.RELATIVE_PATH} = ?"
     val cursor =
       resolver.query(collection, columns, selection, arrayOf(name, DOWNLOAD_RELATIVE_PATH), null)
         ?: throw IOException("Cannot read the Download collection")
     cursor.use {
-      if (!it.moveToFirst()) return Occupant.Free
+      if (!it.moveToFirst()) return Occupant.FREE
       val entry = ContentUris.withAppendedId(collection, it.getLong(it.getColumnIndexOrThrow(MediaStore.MediaColumns._ID)))
       val size = it.getLong(it.getColumnIndexOrThrow(MediaStore.MediaColumns.SIZE))
-      if (size != bytes.size.toLong()) return Occupant.OtherFile
+      if (size != bytes.size.toLong()) return Occupant.OTHER_FILE
       val same = resolver.openInputStream(entry)?.use { stream -> holdsSameBytes(stream, bytes) } ?: false
-      return if (same) Occupant.SameBytes(entry) else Occupant.OtherFile
+      return if (same) Occupant.SAME_BYTES else Occupant.OTHER_FILE
     }
   }
 

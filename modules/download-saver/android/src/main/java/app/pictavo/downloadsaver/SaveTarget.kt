@@ -42,37 +42,40 @@ fun candidateNames(name: String): Sequence<String> {
 }
 
 /** What the folder already holds under one name. */
-sealed class Occupant<out H> {
-  data object Free : Occupant<Nothing>()
+enum class Occupant {
+  FREE,
 
-  /** A file with exactly the bytes being saved; [handle] reaches it. */
-  data class SameBytes<H>(val handle: H) : Occupant<H>()
-
-  data object OtherFile : Occupant<Nothing>()
+  /** A file with exactly the bytes being saved. */
+  SAME_BYTES,
+  OTHER_FILE,
 }
 
-/** Where a save goes: a new file, or the file of the same bytes rewritten in place. */
-sealed class SaveTarget<out H> {
+/**
+ * Where a save goes: a new file, or none at all when a file of that name already holds exactly
+ * these bytes (writing it again could only lose that earlier save if the write failed).
+ */
+sealed class SaveTarget {
   abstract val name: String
 
-  data class NewFile(override val name: String) : SaveTarget<Nothing>()
+  data class NewFile(override val name: String) : SaveTarget()
 
-  data class Rewrite<H>(override val name: String, val handle: H) : SaveTarget<H>()
+  data class AlreadySaved(override val name: String) : SaveTarget()
 }
 
 /** Gives up after this many taken names rather than searching without end. */
 const val MAX_NAME_ATTEMPTS = 1000
 
 /**
- * The target for saving under [name]: a free name is taken, a file holding the same bytes is
- * rewritten, and a file holding another picture is kept while the next free name is tried.
+ * The target for saving under [name]: a free name is taken, a file holding the same bytes
+ * already is the save, and a file holding another picture is kept while the next free name is
+ * tried.
  */
-fun <H> chooseTarget(name: String, occupantOf: (String) -> Occupant<H>): SaveTarget<H> {
+fun chooseTarget(name: String, occupantOf: (String) -> Occupant): SaveTarget {
   for (candidate in candidateNames(name).take(MAX_NAME_ATTEMPTS)) {
-    when (val occupant = occupantOf(candidate)) {
-      Occupant.Free -> return SaveTarget.NewFile(candidate)
-      is Occupant.SameBytes -> return SaveTarget.Rewrite(candidate, occupant.handle)
-      Occupant.OtherFile -> continue
+    when (occupantOf(candidate)) {
+      Occupant.FREE -> return SaveTarget.NewFile(candidate)
+      Occupant.SAME_BYTES -> return SaveTarget.AlreadySaved(candidate)
+      Occupant.OTHER_FILE -> continue
     }
   }
   throw IllegalStateException("No free name for $name after $MAX_NAME_ATTEMPTS attempts")
