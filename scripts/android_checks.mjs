@@ -16,7 +16,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { root } from './setup.mjs';
+import { ensureJdk, root } from './setup.mjs';
 
 const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins');
@@ -384,11 +384,7 @@ const started = performance.now();
 const scratch = mkdtempSync(path.join(tmpdir(), 'pictavo-android-'));
 let results;
 try {
-  const { code } = await run('java', ['-version']);
-  if (code !== 0)
-    throw new Error(
-      'No Java runtime: install a JDK 17 (Debian: apt-get install openjdk-17-jdk-headless)',
-    );
+  ensureJdk();
   results = await Promise.all([
     timed('autolinking', async () => {
       const ignored = await ignoredModuleFiles();
@@ -401,7 +397,7 @@ try {
     timed('prebuild', () => checkPrebuild(scratch)),
   ]);
 } catch (error) {
-  results = [{ name: 'Java', ok: false, detail: error.message, seconds: 0 }];
+  results = [{ name: 'JDK', ok: false, detail: error.message, seconds: 0 }];
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -43,27 +43,43 @@ function findChromium() {
   return null;
 }
 
-/** A Chromium for the browser tests: from CHROMIUM_PATH or PATH, else Debian's package when root. */
-export function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
+/** Installs Debian packages when running as root with apt-get; otherwise says what to install. */
+function installDebianPackages(packages, { purpose, otherwise }) {
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
     throw new Error(
-      'The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+      `${purpose} Install it (Debian: sudo apt-get install ${packages.join(' ')})${otherwise ?? ''}.`,
     );
   }
-  console.log("Installing Debian's chromium for the browser tests ...");
+  console.log(`Installing Debian's ${packages.join(', ')} ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [
     ['update', '-qq'],
-    ['install', '-y', '-qq', 'chromium', 'fonts-noto-color-emoji'],
+    ['install', '-y', '-qq', ...packages],
   ]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
   }
+}
+
+/** A Chromium for the browser tests: from CHROMIUM_PATH or PATH, else Debian's package when root. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  installDebianPackages(['chromium', 'fonts-noto-color-emoji'], {
+    purpose: 'The browser tests need Chromium.',
+    otherwise: ' or set CHROMIUM_PATH to its executable',
+  });
   const installed = findChromium();
   if (!installed) throw new Error('chromium was installed but is not on PATH');
   return installed;
+}
+
+/** A JDK for the Android checks' Kotlin compiler: from PATH, else Debian's package when root. */
+export function ensureJdk() {
+  if (onPath('javac')) return;
+  installDebianPackages(['openjdk-17-jdk-headless'], {
+    purpose: 'The Android checks compile Kotlin and need a JDK 17.',
+  });
 }
 
 function metroCacheFolder(outputDir) {
