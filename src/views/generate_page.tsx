@@ -21,12 +21,13 @@ import { wrapWidth } from '@/widgets/wrap_width';
 
 import { AppBar } from './app_bar';
 import { GeneratedImg } from './generated_img';
-import { GenerationClient, getImagePath } from './generation_client';
+import { GenerationClient } from './generation_client';
+import { Picture } from './picture';
 
-/** A tile to draw: the entry's place in the list and its bytes, decoded for this build. */
+/** A tile to draw: the entry's place in the list and its picture, checked once per answer. */
 export interface Tile {
   index: number;
-  bytes: Uint8Array;
+  picture: Picture;
 }
 
 export class _GeneratePageState extends ScreenState {
@@ -35,6 +36,7 @@ export class _GeneratePageState extends ScreenState {
   prompt = '';
   seconds = 0;
   timer: PeriodicTimer | null = null;
+  private pictures: Tile[] = [];
 
   constructor(private readonly client: GenerationClient = new GenerationClient()) {
     super();
@@ -67,6 +69,7 @@ export class _GeneratePageState extends ScreenState {
         const images = answer.images;
         if (!Array.isArray(images)) throw new TypeError('The answer has no list of images');
         this.images = images;
+        this.pictures = this.picturesOf(images);
         this.isLoading = false;
       });
     } catch {
@@ -74,16 +77,16 @@ export class _GeneratePageState extends ScreenState {
     }
   }
 
-  getImagePath(entry: unknown): Uint8Array {
-    return getImagePath(entry);
+  getImagePath(entry: unknown): Picture {
+    return Picture.of(entry);
   }
 
-  /** The entries that decode, in list order; one that does not is left out. */
-  tiles(): Tile[] {
+  /** The entries that hold pictures, in list order; one that does not is left out. */
+  private picturesOf(images: readonly unknown[]): Tile[] {
     const tiles: Tile[] = [];
-    this.images.forEach((entry, index) => {
+    images.forEach((entry, index) => {
       try {
-        tiles.push({ index, bytes: this.getImagePath(entry) });
+        tiles.push({ index, picture: this.getImagePath(entry) });
       } catch {
         // An entry that is not a picture text has no tile.
       }
@@ -91,9 +94,14 @@ export class _GeneratePageState extends ScreenState {
     return tiles;
   }
 
-  onTileTap(index: number): void {
+  /** What the results view shows; checked when the answer came, not at every build. */
+  tiles(): readonly Tile[] {
+    return this.pictures;
+  }
+
+  onTileTap(tile: Tile): void {
     showAroundAction(() => this._loadAdInter());
-    openRoute('/preview_img', { imgPath: this.getImagePath(this.images[index]) });
+    openRoute('/preview_img', { imgPath: tile.picture });
   }
 
   handleBackGesture(): Promise<boolean> {
@@ -163,12 +171,12 @@ function ResultsView({ state }: { state: _GeneratePageState }) {
   const width = wrapWidth(tiles.length, r(125), gap, w(414) - 2 * w(15));
   return (
     <View style={[styles.tiles, { width: width + 0.01, gap }]}>
-      {tiles.map(({ index, bytes }, place) => (
+      {tiles.map((tile, place) => (
         <GeneratedImg
-          key={index}
-          imageBytes={bytes}
+          key={tile.index}
+          picture={tile.picture}
           label={`Picture ${place + 1} of ${tiles.length}`}
-          onTap={() => state.onTileTap(index)}
+          onTap={() => state.onTileTap(tile)}
         />
       ))}
     </View>

@@ -1,0 +1,32 @@
+import { checkBase64, decodeBase64, toStandardAlphabet } from './base64';
+
+const LINE_FEEDS = /\n/g;
+
+/**
+ * One picture of the answer, checked once as strict Base64 and drawn straight from its text as
+ * a data URI; it is decoded to bytes only when they are needed (a save), and then only once.
+ */
+export class Picture {
+  /** A picture source for the image views. */
+  readonly source: { readonly uri: string };
+  private decoded: Uint8Array | null = null;
+
+  private constructor(private readonly base64: string) {
+    // The decoder finds the format from the bytes themselves, whatever the type says.
+    this.source = { uri: `data:image/jpeg;base64,${base64}` };
+  }
+
+  /** An entry of the answer's "images" list: line feeds dropped, then strict Base64, or a throw. */
+  static of(entry: unknown): Picture {
+    if (typeof entry !== 'string') throw new TypeError('A picture entry must be a text');
+    const text = entry.includes('\n') ? entry.replace(LINE_FEEDS, '') : entry;
+    checkBase64(text);
+    return new Picture(toStandardAlphabet(text));
+  }
+
+  /** The picture file's bytes, exactly as the service sent them. */
+  bytes(): Uint8Array {
+    this.decoded ??= decodeBase64(this.base64);
+    return this.decoded;
+  }
+}
