@@ -1,24 +1,45 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AdOverlay } from '@/ads/ad_overlay';
 import { NetworkBinding } from '@/network/bindings/network_binding';
 import { NetworkController } from '@/network/controllers/network_controller';
 import { BlurTarget } from '@/platform/blur_target';
-import { BottomNoticeView } from '@/platform/bottom_notice_view';
 import { DesignFrame } from '@/platform/design_frame';
 import { navigator } from '@/platform/navigation';
 import type { RouteTable } from '@/platform/navigator';
 import { NavigatorView } from '@/platform/navigator_view';
 import { ServiceRegistry } from '@/platform/service_registry';
-import { TopNoticeView } from '@/platform/top_notice_view';
-import { GeneratePage } from '@/views/generate_page';
-import { Home } from '@/views/home';
 import { Loading } from '@/views/loading';
-import { PreviewImg } from '@/views/preview_img';
 
 export const INITIAL_ROUTE = '/loading';
+
+type AfterLoading = typeof import('./screens_after_loading');
+let afterLoading: Promise<AfterLoading> | null = null;
+
+/** Loads, once, everything the first screen does not need. */
+function loadAfterLoading(): Promise<AfterLoading> {
+  afterLoading ??= import('./screens_after_loading');
+  return afterLoading;
+}
+
+/** A component of that module, drawn as soon as the module is there. */
+function later(pick: (module: AfterLoading) => ComponentType): ComponentType {
+  const Component = lazy(() => loadAfterLoading().then((module) => ({ default: pick(module) })));
+  return function Later() {
+    return (
+      <Suspense fallback={null}>
+        <Component />
+      </Suspense>
+    );
+  };
+}
+
+const Home = later((module) => module.Home);
+const GeneratePage = later((module) => module.GeneratePage);
+const PreviewImg = later((module) => module.PreviewImg);
+const Overlays = later((module) => module.Overlays);
 
 /** The four named screens; each builder makes a new screen for every push. */
 export const routeTable: RouteTable = {
@@ -45,18 +66,15 @@ function startApplication(): void {
 
 function Application() {
   startApplication();
+  // Once the first screen has painted, the rest loads while it shows.
+  useEffect(() => {
+    const timer = setTimeout(() => void loadAfterLoading(), 0);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <>
       <StatusBar style="dark" />
-      <BlurTarget
-        overlay={
-          <>
-            <AdOverlay />
-            <TopNoticeView />
-            <BottomNoticeView />
-          </>
-        }
-      >
+      <BlurTarget overlay={<Overlays />}>
         <NavigatorView navigator={navigator} />
       </BlurTarget>
     </>

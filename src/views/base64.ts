@@ -16,6 +16,7 @@ const [T0, T1, T2, T3] = TABLES;
 
 const PAD = 61; // "="
 const WELL_FORMED = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export type FromBase64 = (
   text: string,
@@ -28,6 +29,11 @@ export function checkBase64(text: string): void {
   if (text.length % 4 !== 0)
     throw new SyntaxError('Base64 text must be padded to a multiple of four');
   if (!WELL_FORMED.test(text)) throw new SyntaxError('Not a Base64 letter');
+}
+
+/** Whether the text is padded Base64 of the standard alphabet alone: one pass, nothing to rewrite. */
+export function isStandardBase64(text: string): boolean {
+  return text.length % 4 === 0 && STANDARD.test(text);
 }
 
 /** Decodes padded Base64 into a new byte array; any other letter, a missing pad or a ragged length throws. */

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -37,6 +38,7 @@ export class _GeneratePageState extends ScreenState {
   seconds = 0;
   timer: PeriodicTimer | null = null;
   private pictures: Tile[] = [];
+  private readonly secondsWatchers = new Set<() => void>();
 
   constructor(private readonly client: GenerationClient = new GenerationClient()) {
     super();
@@ -56,9 +58,17 @@ export class _GeneratePageState extends ScreenState {
     this.timer = new PeriodicTimer(1000, () => this.checkForNewSharedLists());
   }
 
+  /** A tick redraws the counter alone: nothing else on the screen changes with the seconds. */
   checkForNewSharedLists(): void {
-    this.setState(() => (this.seconds += 1));
+    this.seconds += 1;
+    this.secondsWatchers.forEach((watcher) => watcher());
   }
+
+  /** Subscribes the counter to the seconds; returns the unsubscription. */
+  watchSeconds = (watcher: () => void): (() => void) => {
+    this.secondsWatchers.add(watcher);
+    return () => this.secondsWatchers.delete(watcher);
+  };
 
   /** The one request of this screen; every failure is silent and leaves the waiting view. */
   async getGeneratedImages(prompt: string): Promise<void> {
@@ -132,7 +142,7 @@ export function GeneratePage() {
       <ScrollGlow contentStyle={{ paddingHorizontal: w(15), alignItems: 'center' }}>
         <Text style={[styles.heading, { fontSize: sp(25) }]}>{state.prompt}</Text>
         <View style={{ height: h(20) }} />
-        {state.isLoading ? <WaitingView seconds={state.seconds} /> : <ResultsView state={state} />}
+        {state.isLoading ? <WaitingView state={state} /> : <ResultsView state={state} />}
         <View style={{ height: h(30) }} />
         <AdBannerView placementId={BANNER} {...bannerLog} />
       </ScrollGlow>
@@ -140,17 +150,12 @@ export function GeneratePage() {
   );
 }
 
-function WaitingView({ seconds }: { seconds: number }) {
-  const { w, h, r, sp } = useDesignUnits();
+function WaitingView({ state }: { state: _GeneratePageState }) {
+  const { h, r, sp } = useDesignUnits();
   const line = [styles.line, { fontSize: sp(20) }];
   return (
     <View style={styles.column}>
-      <View style={[styles.counter, { width: w(100), borderRadius: r(10), paddingVertical: h(6) }]}>
-        <Text
-          style={[styles.counterText, { fontSize: sp(25) }]}
-          aria-live="polite"
-        >{`${seconds}s`}</Text>
-      </View>
+      <Counter state={state} />
       <View style={[styles.spinnerArea, { height: r(200) }]}>
         <Spinner size={r(120)} strokeWidth={r(2)} color="#000000" />
       </View>
@@ -160,6 +165,19 @@ function WaitingView({ seconds }: { seconds: number }) {
         <Text style={line}> Be patient</Text>
       </View>
       <View style={{ height: h(10) }} />
+    </View>
+  );
+}
+
+/** The seconds since the start; the only part of the screen that each tick redraws. */
+function Counter({ state }: { state: _GeneratePageState }) {
+  const seconds = useSyncExternalStore(state.watchSeconds, () => state.seconds);
+  const { w, h, r, sp } = useDesignUnits();
+  return (
+    <View style={[styles.counter, { width: w(100), borderRadius: r(10), paddingVertical: h(6) }]}>
+      <Text style={[styles.counterText, { fontSize: sp(25) }]} aria-live="polite">
+        {`${seconds}s`}
+      </Text>
     </View>
   );
 }

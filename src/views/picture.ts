@@ -1,4 +1,4 @@
-import { checkBase64, decodeBase64, toStandardAlphabet } from './base64';
+import { checkBase64, decodeBase64, isStandardBase64, toStandardAlphabet } from './base64';
 
 const LINE_FEEDS = /\n/g;
 
@@ -19,6 +19,8 @@ export class Picture {
   /** An entry of the answer's "images" list: line feeds dropped, then strict Base64, or a throw. */
   static of(entry: unknown): Picture {
     if (typeof entry !== 'string') throw new TypeError('A picture entry must be a text');
+    // The usual entry, one line of the standard alphabet, is checked in a single pass.
+    if (isStandardBase64(entry)) return new Picture(entry);
     const text = entry.includes('\n') ? entry.replace(LINE_FEEDS, '') : entry;
     checkBase64(text);
     return new Picture(toStandardAlphabet(text));

@@ -205,6 +205,11 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
 
 const REPLACEMENT_CHARACTER = '\uFFFD';
 
+/** Whether a lenient decoder's text may hide malformed input: only U+FFFD can. */
+export function holdsReplacementCharacter(text: string): boolean {
+  return text.includes(REPLACEMENT_CHARACTER);
+}
+
 /**
  * Takes text that a lenient native decoder made (malformed input becomes U+FFFD) only when it
  * holds no U+FFFD; otherwise the bytes decide strictly, so a malformed body still fails and a
@@ -216,7 +221,7 @@ export async function acceptLenientText(
   bytes: () => Promise<Uint8Array>,
   decoding: StrictTextDecoding = runtimeDecoding,
 ): Promise<string> {
-  if (!text.includes(REPLACEMENT_CHARACTER)) return text;
+  if (!holdsReplacementCharacter(text)) return text;
   return decoding.decode(await bytes(), charset);
 }
 
