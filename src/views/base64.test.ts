@@ -62,12 +62,9 @@ describe('a picture entry', () => {
     ['QU\nJD\n', 'QUJD'],
     ['-_-_', '+/+/'],
     ['', ''],
-  ])(
-    '%j is drawn from the data URI of %j, the alphabet every image decoder knows',
-    (entry, text) => {
-      expect(Picture.of(entry).source.uri).toBe(`data:image/jpeg;base64,${text}`);
-    },
-  );
+  ])('%j is kept as %j, the alphabet every image decoder knows', (entry, text) => {
+    expect(Picture.of(entry).base64).toBe(text);
+  });
 });
 
 describe.each(decoders)('decoding through %s', (_, decode) => {

@@ -53,6 +53,21 @@ describe('the Generate screen', () => {
     state.close();
   });
 
+  it('redraws only the counter at a tick, not the whole screen', () => {
+    const { state, rebuilds } = start();
+    const counter = jest.fn();
+    const unwatch = state.watchSeconds(counter);
+    rebuilds.mockClear();
+    jest.advanceTimersByTime(2000);
+    expect([counter.mock.calls.length, rebuilds.mock.calls.length, state.seconds]).toEqual([
+      2, 0, 2,
+    ]);
+    unwatch();
+    jest.advanceTimersByTime(1000);
+    expect([counter.mock.calls.length, state.seconds]).toEqual([2, 3]);
+    state.close();
+  });
+
   it('stops counting and shows the results in one change when the answer comes', async () => {
     const { state, answer, rebuilds } = start();
     jest.advanceTimersByTime(3000);

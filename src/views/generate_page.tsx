@@ -14,6 +14,7 @@ import {
 import { useDesignUnits } from '@/platform/design_frame';
 import { goBack, openRoute, popRoute, routeArguments } from '@/platform/navigation';
 import { PeriodicTimer } from '@/platform/periodic_timer';
+import { pictureSources } from '@/platform/picture_source';
 import { useBackGestureHandler } from '@/platform/route_scope';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
 import { ScrollGlow } from '@/widgets/scroll_glow';
@@ -126,8 +127,10 @@ export class _GeneratePageState extends ScreenState {
     loadPlacement(BANNER);
   }
 
+  /** The tiles' pictures go with this screen; the Preview above it has closed by now. */
   dispose(): void {
     this.timer?.cancel();
+    for (const { picture } of this.pictures) pictureSources.release(picture);
   }
 }
 

@@ -1,6 +1,7 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useDesignUnits } from '@/platform/design_frame';
+import { pictureSources } from '@/platform/picture_source';
 
 import type { Picture } from './picture';
 
@@ -25,7 +26,11 @@ export function GeneratedImg({
     >
       {({ pressed }) => (
         <>
-          <Image source={picture.source} resizeMode="center" style={styles.fill} />
+          <Image
+            source={pictureSources.sourceOf(picture)}
+            resizeMode="center"
+            style={styles.fill}
+          />
           {pressed && (
             <View style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: radius }]} />
           )}

@@ -1,20 +1,18 @@
+import type { EncodedPicture } from '@/platform/picture_source_types';
+
 import { checkBase64, decodeBase64, isStandardBase64, toStandardAlphabet } from './base64';
 
 const LINE_FEEDS = /\n/g;
 
 /**
- * One picture of the answer, checked once as strict Base64 and drawn straight from its text as
- * a data URI; it is decoded to bytes only when they are needed (a save), and then only once.
+ * One picture of the answer, checked once as strict Base64; it is decoded to bytes only where
+ * they are needed (a save, a browser's object URL), and then only once.
  */
-export class Picture {
-  /** A picture source for the image views. */
-  readonly source: { readonly uri: string };
+export class Picture implements EncodedPicture {
   private decoded: Uint8Array | null = null;
 
-  private constructor(private readonly base64: string) {
-    // The decoder finds the format from the bytes themselves, whatever the type says.
-    this.source = { uri: `data:image/jpeg;base64,${base64}` };
-  }
+  /** The standard alphabet, without line feeds: what every Base64 reader knows. */
+  private constructor(readonly base64: string) {}
 
   /** An entry of the answer's "images" list: line feeds dropped, then strict Base64, or a throw. */
   static of(entry: unknown): Picture {

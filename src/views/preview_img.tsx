@@ -6,6 +6,7 @@ import { useDesignUnits } from '@/platform/design_frame';
 import { fileWriter } from '@/platform/file_writer';
 import type { FileWriter } from '@/platform/file_writer_types';
 import { goBack, popRoute, rootContext, routeArguments } from '@/platform/navigation';
+import { pictureSources } from '@/platform/picture_source';
 import { useBackGestureHandler } from '@/platform/route_scope';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
 import { Dialogs } from '@/utils/dialogs';
@@ -99,7 +100,7 @@ export function PreviewImg() {
         <View style={[styles.pictureBox, { width: r(250), height: r(250), borderRadius: r(10) }]}>
           {state.picture && (
             <LabelledPicture
-              source={state.picture.source}
+              source={pictureSources.sourceOf(state.picture)}
               resizeMode="center"
               label="Generated picture"
             />
