@@ -157,25 +157,36 @@ async function coldStart(browser, url) {
   return painted;
 }
 
-/** Main-thread busy time per second over a while, from the DevTools Protocol. */
+const METRICS = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
+
+/** Main-thread time per second over a while, from the DevTools Protocol: all tasks, and the script, layout and style parts. */
 async function mainThreadPerSecond(page, seconds) {
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
-  const busy = async () =>
-    (await session.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
-      .value;
-  const before = await busy();
+  const read = async () =>
+    Object.fromEntries(
+      (await session.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+    );
+  const before = await read();
   await page.waitForTimeout(seconds * 1000);
-  const after = await busy();
+  const after = await read();
   await session.detach();
-  return ((after - before) * 1000) / seconds;
+  const [task, script, layout, style] = METRICS.map(
+    (name) => ((after[name] - before[name]) * 1000) / seconds,
+  );
+  return { task, script, layout, style };
 }
+
+const parts = ({ script, layout, style }) =>
+  `script ${script.toFixed(1)}, layout ${layout.toFixed(1)}, style ${style.toFixed(1)}`;
 
 /** From the answer's first byte to every tile's picture decoded, on the page as it stands. */
 async function answerToTiles(page) {
   return page.evaluate(async (count) => {
     const images = () =>
-      [...document.querySelectorAll('img')].filter((img) => img.src.startsWith('data:image/jpeg'));
+      [...document.querySelectorAll('img')].filter((img) =>
+        /^(data:image\/jpeg|blob:)/.test(img.src),
+      );
     await new Promise((done) => {
       const look = () =>
         images().length >= count && images().every((img) => img.complete && img.naturalWidth > 0)
@@ -246,7 +257,7 @@ try {
   const blankIdleMs = await mainThreadPerSecond(blankPage, IDLE_SECONDS);
   await blankPage.close();
   console.log(
-    `web, main-thread time per second on the Loading screen: ${loadingMs.toFixed(1)} ms, blank export ${blankIdleMs.toFixed(1)} ms (goal < 5 ms)`,
+    `web, main-thread time per second on the Loading screen: ${loadingMs.task.toFixed(1)} ms (${parts(loadingMs)}), blank export ${blankIdleMs.task.toFixed(1)} ms (goal < 5 ms)`,
   );
 
   const page = await context.newPage();
@@ -254,8 +265,13 @@ try {
   await generate(page);
   await page.getByText('1s').waitFor();
   const waitingMs = await mainThreadPerSecond(page, IDLE_SECONDS);
+  const tick = {
+    script: waitingMs.script - loadingMs.script,
+    layout: waitingMs.layout - loadingMs.layout,
+    style: waitingMs.style - loadingMs.style,
+  };
   console.log(
-    `web, extra main-thread time per waiting-view tick (once a second): ${Math.max(0, waitingMs - loadingMs).toFixed(1)} ms (waiting view ${waitingMs.toFixed(1)} ms a second, Loading ${loadingMs.toFixed(1)} ms; goal < 2 ms)`,
+    `web, extra main-thread time per waiting-view tick (once a second), against the Loading screen: ${(waitingMs.task - loadingMs.task).toFixed(1)} ms in all tasks, of which ${parts(tick)} (waiting view ${waitingMs.task.toFixed(1)} ms a second; goal < 2 ms)`,
   );
   await context.close();
 

@@ -1,7 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, type ComponentType } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { NetworkBinding } from '@/network/bindings/network_binding';
 import { NetworkController } from '@/network/controllers/network_controller';
@@ -66,10 +71,17 @@ function startApplication(): void {
 
 function Application() {
   startApplication();
-  // Once the first screen has painted, the rest loads while it shows.
+  // Once the first screen has painted (a timer set in the frame callback runs after the
+  // paint), the rest loads while it shows.
   useEffect(() => {
-    const timer = setTimeout(() => void loadAfterLoading(), 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadAfterLoading(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, []);
   return (
     <>
@@ -81,9 +93,23 @@ function Application() {
   );
 }
 
+/**
+ * The window's metrics for the first frame: Android knows them at start; a browser measures its
+ * insets only after a first render, so until then none count, and the first screen draws at once.
+ */
+function initialMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return (
+    initialWindowMetrics ?? {
+      frame: { x: 0, y: 0, width, height },
+      insets: { top: 0, right: 0, bottom: 0, left: 0 },
+    }
+  );
+}
+
 function Root() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
       <DesignFrame>{() => <Application />}</DesignFrame>
     </SafeAreaProvider>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { installBackGesture } from './back_gesture';
 import type { Navigator, RouteEntry } from './navigator';
@@ -74,9 +74,11 @@ function RouteLayer({ entry, leaving, hidden, isTop, onBarrierPress }: RouteLaye
         style={styles.fill}
         pointerEvents={interactive ? 'auto' : 'none'}
       >
-        <Pressable
+        {/* A tap on the dimmed barrier closes the dialog; the responder needs no press library. */}
+        <View
           style={[styles.fill, styles.barrier]}
-          onPress={onBarrierPress}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onBarrierPress}
           accessible={false}
         />
         <View style={styles.dialogCentre} pointerEvents="box-none">
