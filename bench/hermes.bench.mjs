@@ -19,7 +19,7 @@ try {
     format: 'iife',
     target: 'es2017',
     outfile: bundle,
-    logLevel: 'warning',
+    logLevel: 'error',
   });
   // This Hermes predates class syntax; React Native's own Babel set-up lowers it the same way.
   const lowered = transformFileSync(bundle, {
