@@ -44,9 +44,13 @@ async function pictures(count) {
   );
 }
 
-/** The generation service: holds requests while `hold` is set, else answers with the pictures. */
+/**
+ * The generation service, as `mode` says: 'hold' keeps every request open (the counter runs),
+ * 'frozen' answers an object without "images" (the counter stops, the spinner turns on),
+ * 'answer' answers with the pictures.
+ */
 async function startService(answer) {
-  const service = { hold: true, held: [] };
+  const service = { mode: 'hold', held: [] };
   const server = createServer((request, response) => {
     response.setHeader('Access-Control-Allow-Origin', '*');
     response.setHeader('Access-Control-Allow-Headers', 'content-type');
@@ -54,9 +58,9 @@ async function startService(answer) {
     if (request.method === 'OPTIONS') return response.end();
     request.resume();
     request.on('end', () => {
-      if (service.hold) return service.held.push(response);
+      if (service.mode === 'hold') return service.held.push(response);
       response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      response.end(answer);
+      response.end(service.mode === 'answer' ? answer : '{"pictures":[]}');
     });
   });
   await new Promise((done) => server.listen(0, '127.0.0.1', done));
@@ -260,22 +264,31 @@ try {
     `web, main-thread time per second on the Loading screen: ${loadingMs.task.toFixed(1)} ms (${parts(loadingMs)}), blank export ${blankIdleMs.task.toFixed(1)} ms (goal < 5 ms)`,
   );
 
+  // The same waiting view twice: frozen (no ticks) and counting; the difference is the ticks.
+  service.mode = 'frozen';
+  const frozenPage = await context.newPage();
+  await frozenPage.goto(`${appUrl}/?ads=nofill`);
+  await generate(frozenPage);
+  await frozenPage.waitForTimeout(1000);
+  const frozenMs = await mainThreadPerSecond(frozenPage, IDLE_SECONDS);
+  await frozenPage.close();
+  service.mode = 'hold';
   const page = await context.newPage();
   await page.goto(`${appUrl}/?ads=nofill`);
   await generate(page);
   await page.getByText('1s').waitFor();
   const waitingMs = await mainThreadPerSecond(page, IDLE_SECONDS);
   const tick = {
-    script: waitingMs.script - loadingMs.script,
-    layout: waitingMs.layout - loadingMs.layout,
-    style: waitingMs.style - loadingMs.style,
+    script: waitingMs.script - frozenMs.script,
+    layout: waitingMs.layout - frozenMs.layout,
+    style: waitingMs.style - frozenMs.style,
   };
   console.log(
-    `web, extra main-thread time per waiting-view tick (once a second), against the Loading screen: ${(waitingMs.task - loadingMs.task).toFixed(1)} ms in all tasks, of which ${parts(tick)} (waiting view ${waitingMs.task.toFixed(1)} ms a second; goal < 2 ms)`,
+    `web, extra main-thread time per waiting-view tick (once a second), counting against frozen: ${(waitingMs.task - frozenMs.task).toFixed(1)} ms in all tasks, of which ${parts(tick)} (waiting view ${waitingMs.task.toFixed(1)} ms a second counting, ${frozenMs.task.toFixed(1)} ms frozen; goal < 2 ms)`,
   );
   await context.close();
 
-  service.hold = false;
+  service.mode = 'answer';
   const tiles = [];
   const floor = [];
   for (let i = 0; i < ANSWER_ROUNDS; i++) {
