@@ -9,7 +9,7 @@ export interface SpinnerProps {
 /** One full turn of the ring. */
 export const TURN_MS = 1100;
 
-/** The ring the spinner turns: a circle of the given stroke, open on one quarter-pair. */
+/** The ring the spinner turns: a circle of the given stroke, open along its top and right quarters. */
 export function ringStyle({ size, strokeWidth, color }: SpinnerProps): ViewStyle {
   return {
     width: size,
