@@ -29,7 +29,8 @@ try {
   });
   writeFileSync(bundle, lowered.code);
   const hermes = join(root, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
-  const run = spawnSync(hermes, ['-O', bundle], { stdio: 'inherit' });
+  // The bundle probes for TextDecoder, which this engine lacks: no warning for that.
+  const run = spawnSync(hermes, ['-O', '-Wno-undefined-variable', bundle], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 } finally {
   rmSync(folder, { recursive: true, force: true });
