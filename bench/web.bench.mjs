@@ -25,7 +25,7 @@ import sharp from 'sharp';
 import { buildWeb, ensureChromium, root } from '../scripts/setup.mjs';
 import { serveStatic } from '../scripts/static_server.mjs';
 
-const COLD_STARTS = 9;
+const COLD_STARTS = 15;
 const IDLE_SECONDS = 4;
 const PICTURES = 16;
 const ANSWER_ROUNDS = 5;
