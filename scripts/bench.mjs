@@ -1,4 +1,5 @@
-// Prints the figures: the app's answer-to-tiles path, then the service's render time and throughput.
+// Prints the figures: the app's answer path in Node and in the Hermes VM, the web build in
+// Chromium, then the service's render time and throughput.
 import { spawnSync } from 'node:child_process';
 
 import { ensurePackages, root } from './setup.mjs';
@@ -11,6 +12,8 @@ if (process.argv.includes('--help')) {
 ensurePackages();
 for (const [command, args] of [
   ['node', ['--expose-gc', '--import', 'tsx', 'bench/answer_decoding.bench.ts']],
+  ['node', ['bench/hermes.bench.mjs']],
+  ['node', ['bench/web.bench.mjs']],
   ['npm', ['run', '--silent', '-w', 'server', 'bench']],
 ]) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });

@@ -1,24 +1,50 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+import { Dimensions } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
-import { AdOverlay } from '@/ads/ad_overlay';
 import { NetworkBinding } from '@/network/bindings/network_binding';
 import { NetworkController } from '@/network/controllers/network_controller';
 import { BlurTarget } from '@/platform/blur_target';
-import { BottomNoticeView } from '@/platform/bottom_notice_view';
 import { DesignFrame } from '@/platform/design_frame';
 import { navigator } from '@/platform/navigation';
 import type { RouteTable } from '@/platform/navigator';
 import { NavigatorView } from '@/platform/navigator_view';
 import { ServiceRegistry } from '@/platform/service_registry';
-import { TopNoticeView } from '@/platform/top_notice_view';
-import { GeneratePage } from '@/views/generate_page';
-import { Home } from '@/views/home';
 import { Loading } from '@/views/loading';
-import { PreviewImg } from '@/views/preview_img';
 
 export const INITIAL_ROUTE = '/loading';
+
+type AfterLoading = typeof import('./screens_after_loading');
+let afterLoading: Promise<AfterLoading> | null = null;
+
+/** Loads, once, everything the first screen does not need. */
+function loadAfterLoading(): Promise<AfterLoading> {
+  afterLoading ??= import('./screens_after_loading');
+  return afterLoading;
+}
+
+/** A component of that module, drawn as soon as the module is there. */
+function later(pick: (module: AfterLoading) => ComponentType): ComponentType {
+  const Component = lazy(() => loadAfterLoading().then((module) => ({ default: pick(module) })));
+  return function Later() {
+    return (
+      <Suspense fallback={null}>
+        <Component />
+      </Suspense>
+    );
+  };
+}
+
+const Home = later((module) => module.Home);
+const GeneratePage = later((module) => module.GeneratePage);
+const PreviewImg = later((module) => module.PreviewImg);
+const Overlays = later((module) => module.Overlays);
 
 /** The four named screens; each builder makes a new screen for every push. */
 export const routeTable: RouteTable = {
@@ -45,27 +71,45 @@ function startApplication(): void {
 
 function Application() {
   startApplication();
+  // Once the first screen has painted (a timer set in the frame callback runs after the
+  // paint), the rest loads while it shows.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadAfterLoading(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <>
       <StatusBar style="dark" />
-      <BlurTarget
-        overlay={
-          <>
-            <AdOverlay />
-            <TopNoticeView />
-            <BottomNoticeView />
-          </>
-        }
-      >
+      <BlurTarget overlay={<Overlays />}>
         <NavigatorView navigator={navigator} />
       </BlurTarget>
     </>
   );
 }
 
+/**
+ * The window's metrics for the first frame: Android knows them at start; a browser measures its
+ * insets only after a first render, so until then none count, and the first screen draws at once.
+ */
+function initialMetrics(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return (
+    initialWindowMetrics ?? {
+      frame: { x: 0, y: 0, width, height },
+      insets: { top: 0, right: 0, bottom: 0, left: 0 },
+    }
+  );
+}
+
 function Root() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics()}>
       <DesignFrame>{() => <Application />}</DesignFrame>
     </SafeAreaProvider>
   );

@@ -4,6 +4,7 @@ import { Permissions } from '@/utils/permissions';
 import { _GeneratePageState } from '@/views/generate_page';
 import { GenerationClient } from '@/views/generation_client';
 import { _HomeState } from '@/views/home';
+import { Picture } from '@/views/picture';
 import { _PreviewImgState } from '@/views/preview_img';
 
 import { openStack, stackNames } from '../../test/app_stack';
@@ -55,7 +56,7 @@ function startPreview() {
   openStack(
     ['/'],
     ['/generate', { prompt: 'x' }],
-    ['/preview_img', { imgPath: new Uint8Array([1, 2]) }],
+    ['/preview_img', { imgPath: Picture.of('AQI=') }],
   );
   const state = new _PreviewImgState(previewServices);
   state.initState();
@@ -106,8 +107,7 @@ describe('show outcomes around an action reload the full-screen ad', () => {
       'a Generate tile',
       () => {
         const state = startGenerate();
-        state.images = ['QUJD'];
-        state.onTileTap(0);
+        state.onTileTap({ index: 0, picture: Picture.of('QUJD') });
       },
     ],
     ['Preview "Download"', () => startPreview().onDownload()],

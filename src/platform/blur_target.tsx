@@ -1,9 +1,9 @@
+// Android: the blur library draws panels from this view; web is blur_target.web.tsx.
 import { BlurTargetView } from 'expo-blur';
-import { createContext, useRef, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { StyleSheet, type View } from 'react-native';
 
-/** The content that blurred panels above it blur (Android draws the blur from this view). */
-export const BlurTargetContext = createContext<RefObject<View | null> | null>(null);
+import { BlurTargetContext } from './blur_target_context';
 
 export function BlurTarget({ children, overlay }: { children: ReactNode; overlay: ReactNode }) {
   const target = useRef<View | null>(null);

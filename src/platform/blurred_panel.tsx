@@ -2,7 +2,7 @@
 import { BlurView } from 'expo-blur';
 import { useContext } from 'react';
 
-import { BlurTargetContext } from './blur_target';
+import { BlurTargetContext } from './blur_target_context';
 import type { BlurredPanelProps } from './blurred_panel_types';
 
 // expo-blur divides the intensity by this factor into the blur radius it draws with.

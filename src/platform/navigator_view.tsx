@@ -1,12 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { installBackGesture } from './back_gesture';
 import type { Navigator, RouteEntry } from './navigator';
-import { PAGE_TRANSITION_MS } from './navigator';
+import { RouteMotionView } from './route_motion';
 import { RouteScope } from './route_scope';
 
-const useNativeDriver = Platform.OS !== 'web';
 // In a browser a hidden view still sits in the page, where find-in-page, text queries and some
 // screen readers reach it; there a covered screen's view is detached (its state stays on its
 // entry). On Android covered screens stay mounted, hidden from accessibility.
@@ -59,27 +58,7 @@ interface RouteLayerProps {
 
 function RouteLayer({ entry, leaving, hidden, isTop, onBarrierPress }: RouteLayerProps) {
   // The bottom screen of the run is there from the start, without a transition.
-  const isFirst = entry.key === 1;
-  const [progress] = useState(() => new Animated.Value(isFirst ? 1 : 0));
-  useEffect(() => {
-    if (isFirst) return;
-    Animated.timing(progress, {
-      toValue: 1,
-      duration: PAGE_TRANSITION_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver,
-    }).start();
-  }, [isFirst, progress]);
-  useEffect(() => {
-    if (!leaving) return;
-    Animated.timing(progress, {
-      toValue: 0,
-      duration: PAGE_TRANSITION_MS,
-      easing: Easing.in(Easing.cubic),
-      useNativeDriver,
-    }).start();
-  }, [leaving, progress]);
-
+  const still = entry.key === 1;
   const interactive = isTop && !leaving;
   const a11yHidden = hidden || leaving || !isTop;
   const content =
@@ -88,36 +67,38 @@ function RouteLayer({ entry, leaving, hidden, isTop, onBarrierPress }: RouteLaye
     );
   if (entry.kind === 'dialog') {
     return (
-      <Animated.View
-        style={[styles.fill, { opacity: progress }]}
+      <RouteMotionView
+        motion="fade"
+        still={still}
+        leaving={leaving}
+        style={styles.fill}
         pointerEvents={interactive ? 'auto' : 'none'}
       >
-        <Pressable
+        {/* A tap on the dimmed barrier closes the dialog; the responder needs no press library. */}
+        <View
           style={[styles.fill, styles.barrier]}
-          onPress={onBarrierPress}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onBarrierPress}
           accessible={false}
         />
         <View style={styles.dialogCentre} pointerEvents="box-none">
           {content}
         </View>
-      </Animated.View>
+      </RouteMotionView>
     );
   }
-  const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [60, 0] });
   return (
-    <Animated.View
-      style={[
-        styles.fill,
-        styles.screen,
-        hidden && styles.hidden,
-        { opacity: progress, transform: [{ translateY }] },
-      ]}
+    <RouteMotionView
+      motion="rise"
+      still={still}
+      leaving={leaving}
+      style={[styles.fill, styles.screen, hidden && styles.hidden]}
       pointerEvents={interactive ? 'auto' : 'none'}
       aria-hidden={a11yHidden}
       importantForAccessibility={a11yHidden ? 'no-hide-descendants' : 'auto'}
     >
       {content}
-    </Animated.View>
+    </RouteMotionView>
   );
 }
 

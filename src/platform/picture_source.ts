@@ -1,19 +1,20 @@
-// Android binding: React Native's image loader reads bytes from a data URI; the web one is picture_source.web.ts.
-import { useMemo } from 'react';
+// Android binding: the image loader decodes the Base64 text of a data URI natively, so the
+// picture is never decoded in JavaScript to be shown; the web one is picture_source.web.ts.
+import type { EncodedPicture, PictureSources } from './picture_source_types';
 
-import type { UsePictureSource } from './picture_source_types';
+const sources = new WeakMap<EncodedPicture, { uri: string }>();
 
-const CHUNK = 0x3000; // a multiple of 3, so chunks encode without padding between them
-
-function encodeBase64(bytes: Uint8Array): string {
-  let encoded = '';
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const chunk = bytes.subarray(start, start + CHUNK);
-    encoded += btoa(String.fromCharCode.apply(null, chunk as unknown as number[]));
-  }
-  return encoded;
-}
-
-export const usePictureSource: UsePictureSource = (bytes) =>
-  // The decoder finds the format from the bytes themselves, whatever the type says.
-  useMemo(() => ({ uri: `data:image/jpeg;base64,${encodeBase64(bytes)}` }), [bytes]);
+export const pictureSources = {
+  sourceOf(picture) {
+    let source = sources.get(picture);
+    if (!source) {
+      // The decoder finds the format from the bytes themselves, whatever the type says.
+      source = { uri: `data:image/jpeg;base64,${picture.base64}` };
+      sources.set(picture, source);
+    }
+    return source;
+  },
+  release(picture) {
+    sources.delete(picture);
+  },
+} satisfies PictureSources;

@@ -1,10 +1,22 @@
-// Web binding: an object URL over the bytes, released when the picture goes; Android is picture_source.ts.
-import { useEffect, useMemo } from 'react';
+// Web binding: an object URL over the picture's bytes, which the browser loads faster than a
+// long data URI in a style; Android is picture_source.ts.
+import type { EncodedPicture, PictureSources } from './picture_source_types';
 
-import type { UsePictureSource } from './picture_source_types';
+const sources = new Map<EncodedPicture, { uri: string }>();
 
-export const usePictureSource: UsePictureSource = (bytes) => {
-  const uri = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(uri), [uri]);
-  return useMemo(() => ({ uri }), [uri]);
-};
+export const pictureSources = {
+  sourceOf(picture) {
+    let source = sources.get(picture);
+    if (!source) {
+      source = { uri: URL.createObjectURL(new Blob([picture.bytes() as BlobPart])) };
+      sources.set(picture, source);
+    }
+    return source;
+  },
+  release(picture) {
+    const source = sources.get(picture);
+    if (!source) return;
+    URL.revokeObjectURL(source.uri);
+    sources.delete(picture);
+  },
+} satisfies PictureSources;

@@ -1,4 +1,14 @@
 import type { ImageSourcePropType } from 'react-native';
 
-/** A picture source for in-memory bytes, valid while the component that asked for it shows it. */
-export type UsePictureSource = (bytes: Uint8Array) => ImageSourcePropType;
+/** A picture as the answer holds it: checked Base64 text, and its bytes once decoded. */
+export interface EncodedPicture {
+  readonly base64: string;
+  bytes(): Uint8Array;
+}
+
+/** Image sources for pictures: made once per picture, kept until the picture is released. */
+export interface PictureSources {
+  sourceOf(picture: EncodedPicture): ImageSourcePropType;
+  /** Frees what the source holds; the picture is not shown any more. */
+  release(picture: EncodedPicture): void;
+}

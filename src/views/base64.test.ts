@@ -1,5 +1,5 @@
 import { decodeNatively, decodeWithTables, type FromBase64 } from './base64';
-import { getImagePath } from './generation_client';
+import { Picture } from './picture';
 
 // Browsers decode natively once the text has been checked; a lenient stand-in for their
 // decoder shows that the check alone keeps that path as strict as the tables.
@@ -11,7 +11,9 @@ const decoders: [string, (text: string) => Uint8Array][] = [
 
 const bytes = (text: string) => Array.from(Buffer.from(text, 'latin1'));
 
-describe('getImagePath', () => {
+const getImagePath = (entry: unknown) => Picture.of(entry).bytes();
+
+describe('a picture entry', () => {
   it.each<[string, unknown, number[]]>([
     ['standard alphabet, no padding needed', 'QUJD', bytes('ABC')],
     ['one pad', 'QUI=', bytes('AB')],
@@ -48,12 +50,20 @@ describe('getImagePath', () => {
     expect(() => getImagePath(entry)).toThrow();
   });
 
-  it('hands out a new byte array at every call', () => {
-    const first = getImagePath('QUJD');
-    const second = getImagePath('QUJD');
-    expect(first).not.toBe(second);
-    first[0] = 0;
-    expect(second[0]).toBe(0x41);
+  it('is checked without decoding; its bytes are decoded once, on the first ask', () => {
+    const picture = Picture.of('QUJD');
+    const first = picture.bytes();
+    expect(picture.bytes()).toBe(first);
+    expect(Picture.of('QUJD').bytes()).not.toBe(first);
+  });
+
+  it.each([
+    ['QUJD', 'QUJD'],
+    ['QU\nJD\n', 'QUJD'],
+    ['-_-_', '+/+/'],
+    ['', ''],
+  ])('%j is kept as %j, the alphabet every image decoder knows', (entry, text) => {
+    expect(Picture.of(entry).base64).toBe(text);
   });
 });
 

@@ -16,12 +16,25 @@ const [T0, T1, T2, T3] = TABLES;
 
 const PAD = 61; // "="
 const WELL_FORMED = /^[A-Za-z0-9+/_-]*={0,2}$/;
+const STANDARD = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export type FromBase64 = (
   text: string,
   options: { alphabet: 'base64'; lastChunkHandling: 'loose' },
 ) => Uint8Array;
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+
+/** Throws unless the text is padded Base64 of the standard or URL-safe alphabet; decodes nothing. */
+export function checkBase64(text: string): void {
+  if (text.length % 4 !== 0)
+    throw new SyntaxError('Base64 text must be padded to a multiple of four');
+  if (!WELL_FORMED.test(text)) throw new SyntaxError('Not a Base64 letter');
+}
+
+/** Whether the text is padded Base64 of the standard alphabet alone: one pass, nothing to rewrite. */
+export function isStandardBase64(text: string): boolean {
+  return text.length % 4 === 0 && STANDARD.test(text);
+}
 
 /** Decodes padded Base64 into a new byte array; any other letter, a missing pad or a ragged length throws. */
 export function decodeBase64(text: string): Uint8Array {
@@ -34,9 +47,8 @@ export function decodeBase64(text: string): Uint8Array {
 
 /** Where the runtime has a native decoder, it decodes once the text has been checked as strictly as the tables would. */
 export function decodeNatively(fromBase64: FromBase64, text: string): Uint8Array {
-  if (!WELL_FORMED.test(text)) throw new SyntaxError('Not a Base64 letter');
-  const standard = /[-_]/.test(text) ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
-  return fromBase64(standard, { alphabet: 'base64', lastChunkHandling: 'loose' });
+  checkBase64(text);
+  return fromBase64(toStandardAlphabet(text), { alphabet: 'base64', lastChunkHandling: 'loose' });
 }
 
 export function decodeWithTables(text: string): Uint8Array {
@@ -70,4 +82,9 @@ export function decodeWithTables(text: string): Uint8Array {
     if (pads === 1) bytes[out + 1] = (bits >> 8) & 0xff;
   }
   return bytes;
+}
+
+/** The URL-safe letters as their standard equivalents, which every Base64 reader knows. */
+export function toStandardAlphabet(text: string): string {
+  return /[-_]/.test(text) ? text.replace(/-/g, '+').replace(/_/g, '/') : text;
 }

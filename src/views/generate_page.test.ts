@@ -53,6 +53,21 @@ describe('the Generate screen', () => {
     state.close();
   });
 
+  it('redraws only the counter at a tick, not the whole screen', () => {
+    const { state, rebuilds } = start();
+    const counter = jest.fn();
+    const unwatch = state.watchSeconds(counter);
+    rebuilds.mockClear();
+    jest.advanceTimersByTime(2000);
+    expect([counter.mock.calls.length, rebuilds.mock.calls.length, state.seconds]).toEqual([
+      2, 0, 2,
+    ]);
+    unwatch();
+    jest.advanceTimersByTime(1000);
+    expect([counter.mock.calls.length, state.seconds]).toEqual([2, 3]);
+    state.close();
+  });
+
   it('stops counting and shows the results in one change when the answer comes', async () => {
     const { state, answer, rebuilds } = start();
     jest.advanceTimersByTime(3000);
@@ -91,24 +106,28 @@ describe('the Generate screen', () => {
     },
   );
 
-  it('makes a tile for every entry that decodes, in list order, and leaves the others out', () => {
-    const { state } = start();
-    state.images = ['QUJD', 'not base64', 7, null, 'QQ=='];
+  it('checks the entries once, when the answer comes: a tile for every picture, in list order', async () => {
+    const { state, answer } = start();
+    answer({ images: ['QUJD', 'not base64', 7, null, 'QQ=='] });
+    await Promise.resolve();
     const tiles = state.tiles();
-    expect(tiles.map((tile) => [tile.index, Array.from(tile.bytes)])).toEqual([
+    expect(tiles.map((tile) => [tile.index, Array.from(tile.picture.bytes())])).toEqual([
       [0, [65, 66, 67]],
       [4, [65]],
     ]);
-    expect(state.tiles()[0].bytes).not.toBe(tiles[0].bytes);
+    expect(state.tiles()).toBe(tiles);
     state.close();
   });
 
-  it('opens the preview of a tapped tile with its bytes decoded afresh', () => {
-    const { state } = start();
-    state.images = ['QUJD', 'QQ=='];
-    state.onTileTap(1);
+  it("opens the preview of a tapped tile with that tile's own picture", async () => {
+    const { state, answer } = start();
+    answer({ images: ['QUJD', 'QQ=='] });
+    await Promise.resolve();
+    const tapped = state.tiles()[1];
+    state.onTileTap(tapped);
     expect(stackNames()).toEqual(['/loading', '/', '/generate', '/preview_img']);
-    expect(Array.from(navigator.routeArguments()?.imgPath as Uint8Array)).toEqual([65]);
+    expect(navigator.routeArguments()?.imgPath).toBe(tapped.picture);
+    expect(Array.from(tapped.picture.bytes())).toEqual([65]);
     state.close();
   });
 });

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,6 +14,7 @@ import {
 import { useDesignUnits } from '@/platform/design_frame';
 import { goBack, openRoute, popRoute, routeArguments } from '@/platform/navigation';
 import { PeriodicTimer } from '@/platform/periodic_timer';
+import { pictureSources } from '@/platform/picture_source';
 import { useBackGestureHandler } from '@/platform/route_scope';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
 import { ScrollGlow } from '@/widgets/scroll_glow';
@@ -21,12 +23,13 @@ import { wrapWidth } from '@/widgets/wrap_width';
 
 import { AppBar } from './app_bar';
 import { GeneratedImg } from './generated_img';
-import { GenerationClient, getImagePath } from './generation_client';
+import { GenerationClient } from './generation_client';
+import { Picture } from './picture';
 
-/** A tile to draw: the entry's place in the list and its bytes, decoded for this build. */
+/** A tile to draw: the entry's place in the list and its picture, checked once per answer. */
 export interface Tile {
   index: number;
-  bytes: Uint8Array;
+  picture: Picture;
 }
 
 export class _GeneratePageState extends ScreenState {
@@ -35,6 +38,8 @@ export class _GeneratePageState extends ScreenState {
   prompt = '';
   seconds = 0;
   timer: PeriodicTimer | null = null;
+  private pictures: Tile[] = [];
+  private readonly secondsWatchers = new Set<() => void>();
 
   constructor(private readonly client: GenerationClient = new GenerationClient()) {
     super();
@@ -54,9 +59,17 @@ export class _GeneratePageState extends ScreenState {
     this.timer = new PeriodicTimer(1000, () => this.checkForNewSharedLists());
   }
 
+  /** A tick redraws the counter alone: nothing else on the screen changes with the seconds. */
   checkForNewSharedLists(): void {
-    this.setState(() => (this.seconds += 1));
+    this.seconds += 1;
+    this.secondsWatchers.forEach((watcher) => watcher());
   }
+
+  /** Subscribes the counter to the seconds; returns the unsubscription. */
+  watchSeconds = (watcher: () => void): (() => void) => {
+    this.secondsWatchers.add(watcher);
+    return () => this.secondsWatchers.delete(watcher);
+  };
 
   /** The one request of this screen; every failure is silent and leaves the waiting view. */
   async getGeneratedImages(prompt: string): Promise<void> {
@@ -67,6 +80,7 @@ export class _GeneratePageState extends ScreenState {
         const images = answer.images;
         if (!Array.isArray(images)) throw new TypeError('The answer has no list of images');
         this.images = images;
+        this.pictures = this.picturesOf(images);
         this.isLoading = false;
       });
     } catch {
@@ -74,16 +88,16 @@ export class _GeneratePageState extends ScreenState {
     }
   }
 
-  getImagePath(entry: unknown): Uint8Array {
-    return getImagePath(entry);
+  getImagePath(entry: unknown): Picture {
+    return Picture.of(entry);
   }
 
-  /** The entries that decode, in list order; one that does not is left out. */
-  tiles(): Tile[] {
+  /** The entries that hold pictures, in list order; one that does not is left out. */
+  private picturesOf(images: readonly unknown[]): Tile[] {
     const tiles: Tile[] = [];
-    this.images.forEach((entry, index) => {
+    images.forEach((entry, index) => {
       try {
-        tiles.push({ index, bytes: this.getImagePath(entry) });
+        tiles.push({ index, picture: this.getImagePath(entry) });
       } catch {
         // An entry that is not a picture text has no tile.
       }
@@ -91,9 +105,14 @@ export class _GeneratePageState extends ScreenState {
     return tiles;
   }
 
-  onTileTap(index: number): void {
+  /** What the results view shows; checked when the answer came, not at every build. */
+  tiles(): readonly Tile[] {
+    return this.pictures;
+  }
+
+  onTileTap(tile: Tile): void {
     showAroundAction(() => this._loadAdInter());
-    openRoute('/preview_img', { imgPath: this.getImagePath(this.images[index]) });
+    openRoute('/preview_img', { imgPath: tile.picture });
   }
 
   handleBackGesture(): Promise<boolean> {
@@ -108,8 +127,10 @@ export class _GeneratePageState extends ScreenState {
     loadPlacement(BANNER);
   }
 
+  /** The tiles' pictures go with this screen; the Preview above it has closed by now. */
   dispose(): void {
     this.timer?.cancel();
+    for (const { picture } of this.pictures) pictureSources.release(picture);
   }
 }
 
@@ -124,7 +145,7 @@ export function GeneratePage() {
       <ScrollGlow contentStyle={{ paddingHorizontal: w(15), alignItems: 'center' }}>
         <Text style={[styles.heading, { fontSize: sp(25) }]}>{state.prompt}</Text>
         <View style={{ height: h(20) }} />
-        {state.isLoading ? <WaitingView seconds={state.seconds} /> : <ResultsView state={state} />}
+        {state.isLoading ? <WaitingView state={state} /> : <ResultsView state={state} />}
         <View style={{ height: h(30) }} />
         <AdBannerView placementId={BANNER} {...bannerLog} />
       </ScrollGlow>
@@ -132,17 +153,12 @@ export function GeneratePage() {
   );
 }
 
-function WaitingView({ seconds }: { seconds: number }) {
-  const { w, h, r, sp } = useDesignUnits();
+function WaitingView({ state }: { state: _GeneratePageState }) {
+  const { h, r, sp } = useDesignUnits();
   const line = [styles.line, { fontSize: sp(20) }];
   return (
     <View style={styles.column}>
-      <View style={[styles.counter, { width: w(100), borderRadius: r(10), paddingVertical: h(6) }]}>
-        <Text
-          style={[styles.counterText, { fontSize: sp(25) }]}
-          aria-live="polite"
-        >{`${seconds}s`}</Text>
-      </View>
+      <Counter state={state} />
       <View style={[styles.spinnerArea, { height: r(200) }]}>
         <Spinner size={r(120)} strokeWidth={r(2)} color="#000000" />
       </View>
@@ -156,6 +172,19 @@ function WaitingView({ seconds }: { seconds: number }) {
   );
 }
 
+/** The seconds since the start; the only part of the screen that each tick redraws. */
+function Counter({ state }: { state: _GeneratePageState }) {
+  const seconds = useSyncExternalStore(state.watchSeconds, () => state.seconds);
+  const { w, h, r, sp } = useDesignUnits();
+  return (
+    <View style={[styles.counter, { width: w(100), borderRadius: r(10), paddingVertical: h(6) }]}>
+      <Text style={[styles.counterText, { fontSize: sp(25) }]} aria-live="polite">
+        {`${seconds}s`}
+      </Text>
+    </View>
+  );
+}
+
 function ResultsView({ state }: { state: _GeneratePageState }) {
   const { w, r } = useDesignUnits();
   const tiles = state.tiles();
@@ -163,12 +192,12 @@ function ResultsView({ state }: { state: _GeneratePageState }) {
   const width = wrapWidth(tiles.length, r(125), gap, w(414) - 2 * w(15));
   return (
     <View style={[styles.tiles, { width: width + 0.01, gap }]}>
-      {tiles.map(({ index, bytes }, place) => (
+      {tiles.map((tile, place) => (
         <GeneratedImg
-          key={index}
-          imageBytes={bytes}
+          key={tile.index}
+          picture={tile.picture}
           label={`Picture ${place + 1} of ${tiles.length}`}
-          onTap={() => state.onTileTap(index)}
+          onTap={() => state.onTileTap(tile)}
         />
       ))}
     </View>

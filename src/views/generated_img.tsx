@@ -1,20 +1,21 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useDesignUnits } from '@/platform/design_frame';
-import { usePictureSource } from '@/platform/picture_source';
+import { pictureSources } from '@/platform/picture_source';
+
+import type { Picture } from './picture';
 
 /** A result tile: the picture shrunk to fit its grey rounded square, darkened while pressed. */
 export function GeneratedImg({
-  imageBytes,
+  picture,
   onTap,
   label,
 }: {
-  imageBytes: Uint8Array;
+  picture: Picture;
   onTap: () => void;
   label: string;
 }) {
   const { r } = useDesignUnits();
-  const source = usePictureSource(imageBytes);
   const radius = r(10);
   return (
     <Pressable
@@ -25,7 +26,11 @@ export function GeneratedImg({
     >
       {({ pressed }) => (
         <>
-          <Image source={source} resizeMode="center" style={styles.fill} />
+          <Image
+            source={pictureSources.sourceOf(picture)}
+            resizeMode="center"
+            style={styles.fill}
+          />
           {pressed && (
             <View style={[StyleSheet.absoluteFill, styles.pressed, { borderRadius: radius }]} />
           )}

@@ -3,10 +3,14 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { readAnswerText as readOnAndroid } from '@/platform/answer_text';
+import type { ReadAnswerText } from '@/platform/answer_text_types';
 import { PeriodicTimer } from '@/platform/periodic_timer';
 
+import { AndroidLikeFileReader, browserDecoding, ownDecoding } from '../../test/text_decoders';
 import { _GeneratePageState } from './generate_page';
 import { GenerationClient } from './generation_client';
+import { decodeBodyStrictly } from './text_decoding';
 
 interface Answer {
   status?: number;
@@ -27,9 +31,24 @@ const server = createServer(async (request, response) => {
 });
 let address = '';
 declare const nodeFetch: typeof fetch;
-const client = (base: string) => new GenerationClient(base, nodeFetch);
+
+// Every way the app reads an answer's text runs the whole table below.
+const readers: [string, ReadAnswerText][] = [
+  [
+    "a browser's fatal TextDecoder",
+    (response, charset) => decodeBodyStrictly(response, charset, browserDecoding),
+  ],
+  ["Android's native text behind the U+FFFD check", readOnAndroid],
+  [
+    'our own strict decoder',
+    (response, charset) => decodeBodyStrictly(response, charset, ownDecoding),
+  ],
+];
+const client = (base: string, reader: ReadAnswerText = readers[0][1]) =>
+  new GenerationClient(base, nodeFetch, reader);
 
 beforeAll(async () => {
+  (globalThis as { FileReader?: unknown }).FileReader = AndroidLikeFileReader;
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -40,9 +59,9 @@ afterAll(() => {
 });
 
 /** A Generate screen's state, waiting with its timer running, asking the loopback service. */
-async function ask(answer: Answer, prompt = 'a red fox') {
+async function ask(answer: Answer, reader?: ReadAnswerText, prompt = 'a red fox') {
   next = answer;
-  const state = new _GeneratePageState(client(address));
+  const state = new _GeneratePageState(client(address, reader));
   state.timer = new PeriodicTimer(60_000, () => undefined);
   await state.getGeneratedImages(prompt);
   const result = {
@@ -59,7 +78,7 @@ const LIST = '{"images":["QUJD"]}';
 
 describe('the request', () => {
   it('posts compact UTF-8 JSON with the exact content type, and counts its length in bytes', async () => {
-    await ask({ body: LIST }, 'café ☕ 🦊');
+    await ask({ body: LIST }, undefined, 'café ☕ 🦊');
     expect(seen.method).toBe('POST');
     expect(seen.headers?.['content-type']).toBe('application/json; charset=UTF-8');
     expect(seen.body?.toString('utf8')).toBe('{"prompt":"café ☕ 🦊"}');
@@ -78,7 +97,7 @@ describe('the answer', () => {
   const FROZEN = { timerRunning: false, isLoading: true, images: [] };
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
 
-  it.each<[string, Answer, object]>([
+  const table: [string, Answer, object][] = [
     [
       'a list under "images"',
       { headers: { 'content-type': json }, body: LIST },
@@ -162,8 +181,24 @@ describe('the answer', () => {
       { headers: { 'content-type': json }, body: '{"images":"QUJD"}' },
       FROZEN,
     ],
-  ])('%s', async (_, answer, expected) => {
-    expect(await ask(answer)).toEqual(expected);
+    [
+      'UTF-8 that really holds U+FFFD',
+      { headers: { 'content-type': `${json}; charset=utf-8` }, body: '{"images":["\uFFFD"]}' },
+      { ...RESULTS, images: ['\uFFFD'] },
+    ],
+    [
+      'a two-byte overlong UTF-8 form',
+      {
+        headers: { 'content-type': `${json}; charset=utf-8` },
+        body: Buffer.from([0x7b, 0xc1, 0xbf, 0x7d]),
+      },
+      RUNNING,
+    ],
+  ];
+  describe.each(readers)('read through %s', (_, reader) => {
+    it.each(table)('%s', async (_, answer, expected) => {
+      expect(await ask(answer, reader)).toEqual(expected);
+    });
   });
 
   it('keeps counting when the service cannot be reached', async () => {

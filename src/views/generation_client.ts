@@ -1,7 +1,8 @@
 import { serviceBaseAddress } from '@/build_config';
+import { readAnswerText } from '@/platform/answer_text';
+import type { ReadAnswerText } from '@/platform/answer_text_types';
 
-import { charsetOf, decodeText } from './text_decoding';
-import { decodeBase64 } from './base64';
+import { charsetOf } from './text_decoding';
 
 /** The answer of the generation service, once it has been read as a JSON object. */
 export type GenerationAnswer = Readonly<Record<string, unknown>>;
@@ -14,12 +15,12 @@ export class GenerationClient {
   constructor(
     private readonly baseAddress: string = serviceBaseAddress,
     private readonly send: typeof fetch = (input, init) => fetch(input, init),
+    private readonly readText: ReadAnswerText = readAnswerText,
   ) {}
 
   async post(prompt: string): Promise<GenerationAnswer> {
     const connection = new AbortController();
-    let body: Uint8Array;
-    let contentType: string | null;
+    let text: string;
     try {
       const response = await this.send(`${this.baseAddress}/generate`, {
         method: 'POST',
@@ -28,23 +29,14 @@ export class GenerationClient {
         redirect: 'follow',
         signal: connection.signal,
       });
-      contentType = response.headers.get('content-type');
-      body = new Uint8Array(await response.arrayBuffer());
+      text = await this.readText(response, charsetOf(response.headers.get('content-type')));
     } finally {
       connection.abort();
     }
-    const value: unknown = JSON.parse(decodeText(body, charsetOf(contentType)));
+    const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       throw new TypeError('The answer is not a JSON object');
     }
     return value as GenerationAnswer;
   }
-}
-
-const LINE_FEED = /\n/g;
-
-/** One entry of the answer's "images" list as picture bytes: line feeds dropped, then strict Base64. */
-export function getImagePath(entry: unknown): Uint8Array {
-  if (typeof entry !== 'string') throw new TypeError('A picture entry must be a text');
-  return decodeBase64(entry.includes('\n') ? entry.replace(LINE_FEED, '') : entry);
 }

@@ -6,9 +6,11 @@ import { Permissions } from '@/utils/permissions';
 
 import { openStack, stackNames } from '../../test/app_stack';
 import { FakeAdSdk } from '../../test/fake_ad_sdk';
+import { Picture } from './picture';
 import { _PreviewImgState, savedFileName } from './preview_img';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0x00, 0x7f, 0x80, 0xff]);
+const TILE_PICTURE = Picture.of(Buffer.from(PICTURE).toString('base64'));
 
 /** A permission service answering the given statuses; `asked` counts the requests. */
 function permission(status: PermissionStatus, afterRequest: PermissionStatus = status) {
@@ -21,7 +23,7 @@ function permission(status: PermissionStatus, afterRequest: PermissionStatus = s
 }
 
 function setUp({ now = (): number => 1_766_312_345_678, fail = false } = {}) {
-  openStack(['/'], ['/generate', { prompt: 'x' }], ['/preview_img', { imgPath: PICTURE }]);
+  openStack(['/'], ['/generate', { prompt: 'x' }], ['/preview_img', { imgPath: TILE_PICTURE }]);
   const files = new Map<string, Uint8Array>();
   const writes: string[] = [];
   const state = new _PreviewImgState({
@@ -55,7 +57,8 @@ afterEach(() => {
 describe('the Preview screen', () => {
   it('keeps the picture it was opened with', () => {
     const { state } = setUp();
-    expect(state.imageBytes).toBe(PICTURE);
+    expect(state.picture).toBe(TILE_PICTURE);
+    expect(Array.from(state.imageBytes)).toEqual(Array.from(PICTURE));
     expect(state.isDownloaded).toBe(false);
   });
 

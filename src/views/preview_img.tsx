@@ -6,7 +6,7 @@ import { useDesignUnits } from '@/platform/design_frame';
 import { fileWriter } from '@/platform/file_writer';
 import type { FileWriter } from '@/platform/file_writer_types';
 import { goBack, popRoute, rootContext, routeArguments } from '@/platform/navigation';
-import { usePictureSource } from '@/platform/picture_source';
+import { pictureSources } from '@/platform/picture_source';
 import { useBackGestureHandler } from '@/platform/route_scope';
 import { ScreenState, useScreenState } from '@/platform/screen_state';
 import { Dialogs } from '@/utils/dialogs';
@@ -15,6 +15,7 @@ import { LabelledPicture } from '@/widgets/labelled_picture';
 
 import { AppBar } from './app_bar';
 import { AppButton } from './app_button';
+import { Picture } from './picture';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
 export const SUCCESS_LINE = '\u{1F389} Downloaded Successfully \u{1F389}';
@@ -35,21 +36,26 @@ export function savedFileName(utcMilliseconds: number): string {
 
 export class _PreviewImgState extends ScreenState {
   isDownloaded = false;
-  imageBytes: Uint8Array = new Uint8Array(0);
+  picture: Picture | null = null;
 
   constructor(private readonly services: SaveServices = phoneServices) {
     super();
   }
 
   initState(): void {
-    const bytes = routeArguments()?.imgPath;
-    if (!(bytes instanceof Uint8Array)) {
+    const picture = routeArguments()?.imgPath;
+    if (!(picture instanceof Picture)) {
       // Only a result tile opens this screen, always with a picture; anything else cannot show.
       popRoute();
       return;
     }
-    this.setState(() => (this.imageBytes = bytes));
+    this.setState(() => (this.picture = picture));
     this._loadAdInter();
+  }
+
+  /** The picture's bytes, decoded on the first save and kept for the next ones. */
+  get imageBytes(): Uint8Array {
+    return this.picture?.bytes() ?? new Uint8Array(0);
   }
 
   onDownload(): void {
@@ -92,7 +98,13 @@ export function PreviewImg() {
       <View style={[styles.body, { paddingHorizontal: w(15), paddingTop: h(5) }]}>
         <View style={{ height: h(10) }} />
         <View style={[styles.pictureBox, { width: r(250), height: r(250), borderRadius: r(10) }]}>
-          {state.imageBytes.length > 0 && <Picture bytes={state.imageBytes} />}
+          {state.picture && (
+            <LabelledPicture
+              source={pictureSources.sourceOf(state.picture)}
+              resizeMode="center"
+              label="Generated picture"
+            />
+          )}
         </View>
         <View style={{ height: h(20) }} />
         {state.isDownloaded && (
@@ -103,12 +115,6 @@ export function PreviewImg() {
       </View>
     </SafeAreaView>
   );
-}
-
-/** The picture at its own size, shrunk to fit the box and never enlarged. */
-function Picture({ bytes }: { bytes: Uint8Array }) {
-  const source = usePictureSource(bytes);
-  return <LabelledPicture source={source} resizeMode="center" label="Generated picture" />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,11 @@
-import { charsetOf, decodeText, decodeUtf8Strictly, type Charset } from './text_decoding';
+import { browserDecoding, decodeLikeAndroid, ownDecoding } from '../../test/text_decoders';
+import {
+  acceptLenientText,
+  decodeText,
+  charsetOf,
+  nativeDecodersOf,
+  type Charset,
+} from './text_decoding';
 
 describe('charsetOf', () => {
   it.each<[string | null, Charset]>([
@@ -26,53 +33,88 @@ describe('charsetOf', () => {
 
 const of = (...values: number[]) => Uint8Array.from(values);
 
-// The runtime's strict decoder where it has one, and ours where it has none, must agree.
-describe.each([
-  ['the native decoder', (bytes: Uint8Array) => decodeText(bytes, 'UTF-8')],
-  ['our own decoder', decodeUtf8Strictly],
-])('UTF-8 through %s', (_, decodeUtf8) => {
-  it.each<[string, Uint8Array, string]>([
-    ['two-byte form', of(0xc3, 0xa9), 'é'],
-    ['three-byte form', of(0xe2, 0x98, 0x95), '☕'],
-    ['four-byte form', of(0xf0, 0x9f, 0xa6, 0x8a), '🦊'],
-    ['ASCII only', of(0x7b, 0x7d), '{}'],
-  ])('reads the %s', (_, bytes, text) => {
-    expect(decodeUtf8(bytes)).toBe(text);
+type Decode = (bytes: Uint8Array, charset: Charset) => Promise<string>;
+
+// The three ways an answer is decoded must agree on every case: a browser's fatal decoders,
+// Android's lenient native text behind the U+FFFD check, and our own strict code.
+const paths: [string, Decode][] = [
+  [
+    "a browser's fatal TextDecoder",
+    async (bytes, charset) => browserDecoding.decode(bytes, charset),
+  ],
+  [
+    'native lenient text behind the U+FFFD check',
+    (bytes, charset) =>
+      acceptLenientText(decodeLikeAndroid(bytes, charset), charset, async () => bytes),
+  ],
+  ['our own strict decoder', async (bytes, charset) => ownDecoding.decode(bytes, charset)],
+];
+
+describe.each(paths)('through %s', (_, decode) => {
+  it.each<[string, Charset, Uint8Array, string]>([
+    ['UTF-8 two-byte form', 'UTF-8', of(0xc3, 0xa9), 'é'],
+    ['UTF-8 three-byte form', 'UTF-8', of(0xe2, 0x98, 0x95), '☕'],
+    ['UTF-8 four-byte form', 'UTF-8', of(0xf0, 0x9f, 0xa6, 0x8a), '🦊'],
+    ['UTF-8 ASCII only', 'UTF-8', of(0x7b, 0x7d), '{}'],
+    ['UTF-8 that really holds U+FFFD', 'UTF-8', of(0x22, 0xef, 0xbf, 0xbd, 0x22), '"\uFFFD"'],
+    ['UTF-8 keeps a byte order mark', 'UTF-8', of(0xef, 0xbb, 0xbf, 0x7b), '\uFEFF{'],
+    ['ISO-8859-1 0x80-0x9F as C1 controls', 'ISO-8859-1', of(0x80, 0x85, 0x9f), '\x80\x85\x9f'],
+    ['ISO-8859-1 above 0x9F', 'ISO-8859-1', of(0xe9, 0xff, 0x41), 'éÿA'],
+    ['US-ASCII up to 127', 'US-ASCII', of(0x41, 0x7f), 'A\u007f'],
+  ])('reads %s', async (_, charset, bytes, text) => {
+    await expect(decode(bytes, charset)).resolves.toBe(text);
   });
 
-  it.each<[string, Uint8Array]>([
-    ['a stray continuation byte', of(0x80)],
-    ['a cut sequence', of(0xe2, 0x98)],
-    ['an overlong form', of(0xe0, 0x80, 0xaf)],
-    ['an encoded surrogate', of(0xed, 0xa0, 0x80)],
-    ['a code point past U+10FFFF', of(0xf4, 0x90, 0x80, 0x80)],
-    ['a byte that never starts a sequence', of(0xff)],
-  ])('fails on %s', (_, bytes) => {
-    expect(() => decodeUtf8(bytes)).toThrow();
+  it.each<[string, Charset, Uint8Array]>([
+    ['a stray continuation byte', 'UTF-8', of(0x80)],
+    ['a cut sequence', 'UTF-8', of(0xe2, 0x98)],
+    ['the overlong C0 80', 'UTF-8', of(0xc0, 0x80)],
+    ['the overlong C0 AF', 'UTF-8', of(0xc0, 0xaf)],
+    ['the overlong C1 BF', 'UTF-8', of(0xc1, 0xbf)],
+    ['a three-byte overlong form', 'UTF-8', of(0xe0, 0x80, 0xaf)],
+    ['an encoded surrogate', 'UTF-8', of(0xed, 0xa0, 0x80)],
+    ['a code point past U+10FFFF', 'UTF-8', of(0xf4, 0x90, 0x80, 0x80)],
+    ['a byte that never starts a sequence', 'UTF-8', of(0xff)],
+    ['a byte above 127 under US-ASCII', 'US-ASCII', of(0x41, 0x80)],
+  ])('fails on %s', async (_, charset, bytes) => {
+    await expect(decode(bytes, charset)).rejects.toThrow();
   });
 
-  it('reads long texts across its internal chunks', () => {
+  it('reads long texts across internal chunks', async () => {
     const text = 'é🦊'.repeat(20_000);
-    expect(decodeUtf8(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+    await expect(decode(new Uint8Array(Buffer.from(text, 'utf8')), 'UTF-8')).resolves.toBe(text);
+    const latin1 = new Uint8Array(50_000).fill(0xe9);
+    latin1[25_000] = 0x85;
+    const read = await decode(latin1, 'ISO-8859-1');
+    expect([read.length, read.charCodeAt(0), read.charCodeAt(25_000)]).toEqual([
+      50_000, 0xe9, 0x85,
+    ]);
+  });
+
+  it('maps every byte to the character of the same number under ISO-8859-1', async () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const text = await decode(all, 'ISO-8859-1');
+    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(all));
   });
 });
 
-describe('decodeText', () => {
-  it('ISO-8859-1 maps every byte to the character of the same number', () => {
-    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const text = decodeText(all, 'ISO-8859-1');
-    expect(Array.from(text, (c) => c.charCodeAt(0))).toEqual(Array.from(all));
+describe('native decoders', () => {
+  it('are left out where "fatal" is not honoured, and where the runtime has none', () => {
+    class Lenient {
+      decode = (bytes: Uint8Array) => Buffer.from(bytes).toString('utf8');
+    }
+    expect(nativeDecodersOf(Lenient).utf8).toBeNull();
+    expect(nativeDecodersOf(undefined)).toEqual({ utf8: null, windows1252: null });
   });
 
-  it('US-ASCII fails on a byte above 127 and reads the rest', () => {
-    expect(decodeText(of(0x41, 0x7f), 'US-ASCII')).toBe('A\u007f');
-    expect(() => decodeText(of(0x41, 0x80), 'US-ASCII')).toThrow();
+  it("the running engine's decoding is strict too", () => {
+    expect(() => decodeText(of(0xc0, 0xaf), 'UTF-8')).toThrow();
+    expect(decodeText(of(0x80), 'ISO-8859-1')).toBe('\x80');
   });
 
-  it('ISO-8859-1 reads long texts with and without the bytes 0x80 to 0x9F', () => {
-    const plain = new Uint8Array(50_000).fill(0xe9);
-    expect(decodeText(plain, 'ISO-8859-1')).toBe('é'.repeat(50_000));
-    plain[25_000] = 0x85;
-    expect(decodeText(plain, 'ISO-8859-1').charCodeAt(25_000)).toBe(0x85);
+  it('lenient text without U+FFFD is taken as it is, without reading the bytes', async () => {
+    const bytes = jest.fn(async () => of(0x41));
+    await expect(acceptLenientText('A', 'UTF-8', bytes)).resolves.toBe('A');
+    expect(bytes).not.toHaveBeenCalled();
   });
 });

@@ -52,39 +52,58 @@ export function charsetOf(contentType: string | null): Charset {
 
 const CHUNK = 0x2000;
 
-/** The runtime's own decoder for a label, if it has one; it must reject malformed input when fatal. */
-function nativeDecoder(label: string): TextDecoder | null {
-  try {
-    const decoder = new TextDecoder(label, { fatal: true, ignoreBOM: true });
-    if (label === 'utf-8') {
-      // A runtime whose decoder ignores `fatal` cannot be trusted with strict decoding.
-      try {
-        decoder.decode(Uint8Array.of(0xc0, 0xaf));
-        return null;
-      } catch {
-        return decoder;
-      }
-    }
-    return decoder;
-  } catch {
-    return null;
-  }
+/** The part of a runtime's `TextDecoder` that strict decoding uses. */
+export interface NativeDecoder {
+  decode(bytes: Uint8Array): string;
 }
 
-const native = {
-  utf8: typeof TextDecoder === 'function' ? nativeDecoder('utf-8') : null,
-  // "latin1" is windows-1252 there: the same as ISO-8859-1 except for the bytes 0x80 to 0x9F.
-  windows1252: typeof TextDecoder === 'function' ? nativeDecoder('latin1') : null,
-};
+/** The runtime's decoders this module can lean on: none where the runtime has no strict one. */
+export interface NativeDecoders {
+  utf8: NativeDecoder | null;
+  /** A browser's "latin1", which is windows-1252: ISO-8859-1 except for the bytes 0x80 to 0x9F. */
+  windows1252: NativeDecoder | null;
+}
+
+type TextDecoderClass = new (
+  label: string,
+  options: { fatal: boolean; ignoreBOM: boolean },
+) => NativeDecoder;
+
+/** The fatal decoders of a `TextDecoder` class, leaving out any that does not honour `fatal`. */
+export function nativeDecodersOf(Decoder: TextDecoderClass | undefined): NativeDecoders {
+  const make = (label: string): NativeDecoder | null => {
+    if (typeof Decoder !== 'function') return null;
+    try {
+      return new Decoder(label, { fatal: true, ignoreBOM: true });
+    } catch {
+      return null;
+    }
+  };
+  const utf8 = make('utf-8');
+  return { utf8: utf8 && rejectsOverlongForms(utf8) ? utf8 : null, windows1252: make('latin1') };
+}
+
+function rejectsOverlongForms(decoder: NativeDecoder): boolean {
+  try {
+    decoder.decode(Uint8Array.of(0xc0, 0xaf));
+    return false;
+  } catch {
+    return true;
+  }
+}
 
 function hasByteIn(bytes: Uint8Array, low: number, high: number): boolean {
   for (let i = 0; i < bytes.length; i++) if (bytes[i] >= low && bytes[i] <= high) return true;
   return false;
 }
 
-/** Every byte to the character of the same number (true ISO-8859-1, not windows-1252). */
-function decodeLatin1(bytes: Uint8Array): string {
-  if (native.windows1252 && !hasByteIn(bytes, 0x80, 0x9f)) return native.windows1252.decode(bytes);
+function firstNonAscii(bytes: Uint8Array): number {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 127) return i;
+  return -1;
+}
+
+/** Every byte to the character of the same number, in native-sized chunks. */
+function charactersOf(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let start = 0; start < bytes.length; start += CHUNK) {
     parts.push(
@@ -94,28 +113,14 @@ function decodeLatin1(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-function firstNonAscii(bytes: Uint8Array): number {
-  for (let i = 0; i < bytes.length; i++) if (bytes[i] > 127) return i;
-  return -1;
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  if (!native.utf8) return decodeUtf8Strictly(bytes);
-  try {
-    return native.utf8.decode(bytes);
-  } catch {
-    throw new SyntaxError('The answer is not valid UTF-8');
-  }
-}
-
 /**
  * Strict UTF-8 for runtimes without a strict native decoder: overlong forms, surrogates, code
  * points past U+10FFFF and cut sequences fail.
  */
 export function decodeUtf8Strictly(bytes: Uint8Array): string {
   const start = firstNonAscii(bytes);
-  if (start < 0) return decodeLatin1(bytes);
-  let text = decodeLatin1(bytes.subarray(0, start));
+  if (start < 0) return charactersOf(bytes);
+  let text = charactersOf(bytes.subarray(0, start));
   const points: number[] = [];
   const fail = (): never => {
     throw new SyntaxError('The answer is not valid UTF-8');
@@ -155,15 +160,76 @@ export function decodeUtf8Strictly(bytes: Uint8Array): string {
   return text + String.fromCodePoint(...points);
 }
 
+/** Strict decoding in the three charsets, through the given native decoders where they serve. */
+export class StrictTextDecoding {
+  constructor(private readonly native: NativeDecoders) {}
+
+  decode(bytes: Uint8Array, charset: Charset): string {
+    switch (charset) {
+      case 'UTF-8':
+        return this.decodeUtf8(bytes);
+      case 'US-ASCII':
+        if (firstNonAscii(bytes) >= 0) throw new SyntaxError('The answer is not US-ASCII');
+        return this.decodeLatin1(bytes);
+      case 'ISO-8859-1':
+        return this.decodeLatin1(bytes);
+    }
+  }
+
+  private decodeUtf8(bytes: Uint8Array): string {
+    if (!this.native.utf8) return decodeUtf8Strictly(bytes);
+    try {
+      return this.native.utf8.decode(bytes);
+    } catch {
+      throw new SyntaxError('The answer is not valid UTF-8');
+    }
+  }
+
+  /** True ISO-8859-1: windows-1252 serves only for bytes outside 0x80 to 0x9F. */
+  private decodeLatin1(bytes: Uint8Array): string {
+    const { windows1252 } = this.native;
+    if (windows1252 && !hasByteIn(bytes, 0x80, 0x9f)) return windows1252.decode(bytes);
+    return charactersOf(bytes);
+  }
+}
+
+/** Strict decoding with whatever the running engine offers. */
+export const runtimeDecoding = new StrictTextDecoding(
+  nativeDecodersOf(typeof TextDecoder === 'function' ? TextDecoder : undefined),
+);
+
 /** Decodes the answer's bytes strictly in the given charset. */
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
-  switch (charset) {
-    case 'UTF-8':
-      return decodeUtf8(bytes);
-    case 'US-ASCII':
-      if (firstNonAscii(bytes) >= 0) throw new SyntaxError('The answer is not US-ASCII');
-      return decodeLatin1(bytes);
-    case 'ISO-8859-1':
-      return decodeLatin1(bytes);
-  }
+  return runtimeDecoding.decode(bytes, charset);
+}
+
+const REPLACEMENT_CHARACTER = '\uFFFD';
+
+/** Whether a lenient decoder's text may hide malformed input: only U+FFFD can. */
+export function holdsReplacementCharacter(text: string): boolean {
+  return text.includes(REPLACEMENT_CHARACTER);
+}
+
+/**
+ * Takes text that a lenient native decoder made (malformed input becomes U+FFFD) only when it
+ * holds no U+FFFD; otherwise the bytes decide strictly, so a malformed body still fails and a
+ * body that really holds U+FFFD still reads.
+ */
+export async function acceptLenientText(
+  text: string,
+  charset: Charset,
+  bytes: () => Promise<Uint8Array>,
+  decoding: StrictTextDecoding = runtimeDecoding,
+): Promise<string> {
+  if (!holdsReplacementCharacter(text)) return text;
+  return decoding.decode(await bytes(), charset);
+}
+
+/** Reads the whole body as bytes and decodes them strictly. */
+export async function decodeBodyStrictly(
+  response: Response,
+  charset: Charset,
+  decoding: StrictTextDecoding = runtimeDecoding,
+): Promise<string> {
+  return decoding.decode(new Uint8Array(await response.arrayBuffer()), charset);
 }

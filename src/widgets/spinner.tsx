@@ -1,24 +1,19 @@
+// Android: the native driver turns the ring, so no JavaScript runs per frame; web is spinner.web.tsx.
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
+
+import { ringStyle, TURN_MS, type SpinnerProps } from './spinner_types';
 
 /** The indeterminate circular spinner: turns without end, drawn with the given size and stroke. */
-export function Spinner({
-  size,
-  strokeWidth,
-  color,
-}: {
-  size: number;
-  strokeWidth: number;
-  color: string;
-}) {
+export function Spinner(props: SpinnerProps) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
-        duration: 1100,
+        duration: TURN_MS,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     loop.start();
@@ -26,19 +21,13 @@ export function Spinner({
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View accessible role="progressbar" aria-label="Loading" style={{ width: size, height: size }}>
-      <Animated.View
-        style={{
-          width: size,
-          height: size,
-          borderRadius: size / 2,
-          borderWidth: strokeWidth,
-          borderColor: color,
-          borderTopColor: 'transparent',
-          borderRightColor: 'transparent',
-          transform: [{ rotate }],
-        }}
-      />
+    <View
+      accessible
+      role="progressbar"
+      aria-label="Loading"
+      style={{ width: props.size, height: props.size }}
+    >
+      <Animated.View style={[ringStyle(props), { transform: [{ rotate }] }]} />
     </View>
   );
 }

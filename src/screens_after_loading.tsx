@@ -1,0 +1,21 @@
+// What the Loading screen does not need: the other screens, the generation client, the ads and
+// the notices. main.tsx loads this module once the Loading screen has painted; on web it is a
+// bundle of its own.
+import { AdOverlay } from '@/ads/ad_overlay';
+import { BottomNoticeView } from '@/platform/bottom_notice_view';
+import { TopNoticeView } from '@/platform/top_notice_view';
+
+export { GeneratePage } from '@/views/generate_page';
+export { Home } from '@/views/home';
+export { PreviewImg } from '@/views/preview_img';
+
+/** What lies above every screen: a full-screen ad and the two notices. */
+export function Overlays() {
+  return (
+    <>
+      <AdOverlay />
+      <TopNoticeView />
+      <BottomNoticeView />
+    </>
+  );
+}
