@@ -4,13 +4,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: [
-      '**/*.json',
-      'dist/*',
-      'dist-e2e/*',
-      'android/*',
-      'test-results/*',
-      'playwright-report/*',
-    ],
+    ignores: ['**/*.json', 'dist/*', 'android/*', 'test-results/*', 'playwright-report/*'],
   },
 ]);

@@ -1,7 +1,9 @@
 // Browser tests: a service of their own on a free port (or PICTAVO_E2E_SERVICE_PORT), a web build of
-// their own in dist-e2e/ compiled against it, then Playwright; what `npm start` serves is untouched.
+// their own under node_modules/.cache/ compiled against it, then Playwright; what `npm start`
+// serves is untouched.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { join } from 'node:path';
 
 import { buildWeb, ensureChromium, ensurePackages, root } from './setup.mjs';
 
@@ -11,7 +13,7 @@ const { startService } = await import('./service.mjs');
 const { serveStatic } = await import('./static_server.mjs');
 
 const host = '127.0.0.1';
-const outputDir = 'dist-e2e';
+const outputDir = join('node_modules', '.cache', 'e2e-web-dist');
 const service = await startService(
   ['--host', host, '--port', process.env.PICTAVO_E2E_SERVICE_PORT ?? '0', '--latency-ms', '1500'],
   { quiet: true },
