@@ -1,23 +1,25 @@
-// Web: a CSS animation turns the ring on the compositor, with no JavaScript per frame; Android is spinner.tsx.
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+// Web: the browser turns the ring on the compositor, with no JavaScript per frame; Android is spinner.tsx.
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
 
 import { ringStyle, TURN_MS, type SpinnerProps } from './spinner_types';
 
-// react-native-web turns these into a CSS @keyframes rule and its animation properties, only
-// inside a style sheet (not in inline styles).
-const styles = StyleSheet.create({
-  turning: {
-    animationKeyframes: [
-      { '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } },
-    ],
-    animationDuration: `${TURN_MS}ms`,
-    animationTimingFunction: 'linear',
-    animationIterationCount: 'infinite',
-  } as unknown as ViewStyle,
-});
+const TURN: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
 
 /** The indeterminate circular spinner: turns without end, drawn with the given size and stroke. */
 export function Spinner(props: SpinnerProps) {
+  const ring = useRef<View>(null);
+  useEffect(() => {
+    // A Web Animation rather than a CSS one: React listens for animationiteration on the page,
+    // and while anything does, Chromium services an endless CSS animation on the main thread
+    // several times a second. A Web Animation raises no such events.
+    const turning = (ring.current as unknown as HTMLElement).animate(TURN, {
+      duration: TURN_MS,
+      iterations: Infinity,
+      easing: 'linear',
+    });
+    return () => turning.cancel();
+  }, []);
   return (
     <View
       accessible
@@ -25,7 +27,7 @@ export function Spinner(props: SpinnerProps) {
       aria-label="Loading"
       style={{ width: props.size, height: props.size }}
     >
-      <View style={[ringStyle(props), styles.turning]} />
+      <View ref={ring} style={ringStyle(props)} />
     </View>
   );
 }
