@@ -1,7 +1,8 @@
 // Android: the native driver turns the ring, so no JavaScript runs per frame; web is spinner.web.tsx.
 import { useEffect, useState } from 'react';
-import { Animated, Easing, View } from 'react-native';
+import { Animated, Easing } from 'react-native';
 
+import { SpinnerFrame } from './spinner_frame';
 import { ringStyle, TURN_MS, type SpinnerProps } from './spinner_types';
 
 /** The indeterminate circular spinner: turns without end, drawn with the given size and stroke. */
@@ -21,13 +22,8 @@ export function Spinner(props: SpinnerProps) {
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View
-      accessible
-      role="progressbar"
-      aria-label="Loading"
-      style={{ width: props.size, height: props.size }}
-    >
+    <SpinnerFrame size={props.size}>
       <Animated.View style={[ringStyle(props), { transform: [{ rotate }] }]} />
-    </View>
+    </SpinnerFrame>
   );
 }

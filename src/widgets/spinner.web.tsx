@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { SpinnerFrame } from './spinner_frame';
 import { ringStyle, TURN_MS, type SpinnerProps } from './spinner_types';
 
 const TURN: Keyframe[] = [{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }];
@@ -21,13 +22,8 @@ export function Spinner(props: SpinnerProps) {
     return () => turning.cancel();
   }, []);
   return (
-    <View
-      accessible
-      role="progressbar"
-      aria-label="Loading"
-      style={{ width: props.size, height: props.size }}
-    >
+    <SpinnerFrame size={props.size}>
       <View ref={ring} style={ringStyle(props)} />
-    </View>
+    </SpinnerFrame>
   );
 }
