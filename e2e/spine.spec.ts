@@ -14,6 +14,21 @@ test.describe('the connectivity gate', () => {
     await expect(loadingSpinner(page)).toHaveCount(0);
   });
 
+  test('a connection lost while the rest of the app loaded: Home opens once it is back', async ({
+    page,
+  }) => {
+    let refused = 0;
+    await page.route('**/screens_after_loading-*.js', (route) =>
+      refused++ < 2 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await openApp(page, { kind: 'none' });
+    await expect(loadingSpinner(page)).toBeVisible();
+    await expect.poll(() => refused).toBeGreaterThanOrEqual(1);
+    await reportConnection(page, 'wifi');
+    await expect(homeHeading(page)).toBeVisible({ timeout: 10_000 });
+    expect(refused).toBeGreaterThanOrEqual(3);
+  });
+
   test('losing the connection pushes Loading, getting it back pushes Home, and back walks the stack', async ({
     page,
   }) => {

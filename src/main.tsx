@@ -1,6 +1,5 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
@@ -11,6 +10,7 @@ import {
 import { NetworkBinding } from '@/network/bindings/network_binding';
 import { NetworkController } from '@/network/controllers/network_controller';
 import { BlurTarget } from '@/platform/blur_target';
+import { DeferredModule, later } from '@/platform/deferred_module';
 import { DesignFrame } from '@/platform/design_frame';
 import { navigator } from '@/platform/navigation';
 import type { RouteTable } from '@/platform/navigator';
@@ -20,31 +20,14 @@ import { Loading } from '@/views/loading';
 
 export const INITIAL_ROUTE = '/loading';
 
-type AfterLoading = typeof import('./screens_after_loading');
-let afterLoading: Promise<AfterLoading> | null = null;
+/** Everything the first screen does not need; on web a bundle of its own. */
+const afterLoading = new DeferredModule(() => import('./screens_after_loading'));
 
-/** Loads, once, everything the first screen does not need. */
-function loadAfterLoading(): Promise<AfterLoading> {
-  afterLoading ??= import('./screens_after_loading');
-  return afterLoading;
-}
-
-/** A component of that module, drawn as soon as the module is there. */
-function later(pick: (module: AfterLoading) => ComponentType): ComponentType {
-  const Component = lazy(() => loadAfterLoading().then((module) => ({ default: pick(module) })));
-  return function Later() {
-    return (
-      <Suspense fallback={null}>
-        <Component />
-      </Suspense>
-    );
-  };
-}
-
-const Home = later((module) => module.Home);
-const GeneratePage = later((module) => module.GeneratePage);
-const PreviewImg = later((module) => module.PreviewImg);
-const Overlays = later((module) => module.Overlays);
+const Home = later(afterLoading, (module) => module.Home);
+const GeneratePage = later(afterLoading, (module) => module.GeneratePage);
+const PreviewImg = later(afterLoading, (module) => module.PreviewImg);
+// Asked for once the Loading screen has painted, so that its first frame waits for nothing.
+const Overlays = later(afterLoading, (module) => module.Overlays, { afterPaint: true });
 
 /** The four named screens; each builder makes a new screen for every push. */
 export const routeTable: RouteTable = {
@@ -71,18 +54,6 @@ function startApplication(): void {
 
 function Application() {
   startApplication();
-  // Once the first screen has painted (a timer set in the frame callback runs after the
-  // paint), the rest loads while it shows.
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void loadAfterLoading(), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
   return (
     <>
       <StatusBar style="dark" />
