@@ -6,6 +6,20 @@ import { openStack } from '../../test/app_stack';
 import { FakeAdSdk } from '../../test/fake_ad_sdk';
 import { GeneratePage } from './generate_page';
 
+// The spinner as it is, counting its draws.
+jest.mock('@/widgets/spinner', () => {
+  const { Spinner } = jest.requireActual('@/widgets/spinner');
+  const draws = jest.fn();
+  return {
+    draws,
+    Spinner: (props: object) => {
+      draws();
+      return Spinner(props);
+    },
+  };
+});
+const spinnerDraws: jest.Mock = jest.requireMock('@/widgets/spinner').draws;
+
 beforeEach(() => {
   jest.useFakeTimers();
   AdService.bind(new FakeAdSdk());
@@ -24,5 +38,15 @@ it('shows the prompt, the counter, the spinner and the waiting line, and counts 
   expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
   act(() => jest.advanceTimersByTime(1000));
   expect(screen.getByText('1s')).toBeTruthy();
+  unmount();
+});
+
+it('redraws the counter alone on a tick, not the spinner beside it', () => {
+  openStack(['/'], ['/generate', { prompt: 'a red fox' }]);
+  const { unmount } = render(<GeneratePage />);
+  const drawsBefore = spinnerDraws.mock.calls.length;
+  act(() => jest.advanceTimersByTime(3000));
+  expect(screen.getByText('3s')).toBeTruthy();
+  expect(spinnerDraws).toHaveBeenCalledTimes(drawsBefore);
   unmount();
 });

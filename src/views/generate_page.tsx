@@ -65,6 +65,9 @@ export class _GeneratePageState extends ScreenState {
     this.secondsWatchers.forEach((watcher) => watcher());
   }
 
+  /** The seconds so far; one function for the screen's life, so a redraw sets up nothing anew. */
+  readSeconds = (): number => this.seconds;
+
   /** Subscribes the counter to the seconds; returns the unsubscription. */
   watchSeconds = (watcher: () => void): (() => void) => {
     this.secondsWatchers.add(watcher);
@@ -172,17 +175,21 @@ function WaitingView({ state }: { state: _GeneratePageState }) {
   );
 }
 
-/** The seconds since the start; the only part of the screen that each tick redraws. */
+/** The seconds since the start, in their box. */
 function Counter({ state }: { state: _GeneratePageState }) {
-  const seconds = useSyncExternalStore(state.watchSeconds, () => state.seconds);
   const { w, h, r, sp } = useDesignUnits();
   return (
     <View style={[styles.counter, { width: w(100), borderRadius: r(10), paddingVertical: h(6) }]}>
       <Text style={[styles.counterText, { fontSize: sp(25) }]} aria-live="polite">
-        {`${seconds}s`}
+        <Seconds state={state} />
       </Text>
     </View>
   );
+}
+
+/** The counter's text: the only part of the screen that a tick redraws. */
+function Seconds({ state }: { state: _GeneratePageState }) {
+  return `${useSyncExternalStore(state.watchSeconds, state.readSeconds)}s`;
 }
 
 function ResultsView({ state }: { state: _GeneratePageState }) {
