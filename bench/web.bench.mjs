@@ -27,6 +27,8 @@ import { serveStatic } from '../scripts/static_server.mjs';
 
 const COLD_STARTS = 15;
 const IDLE_SECONDS = 4;
+const TICK_SECONDS = 5;
+const TICK_ROUNDS = 3;
 const PICTURES = 16;
 const ANSWER_ROUNDS = 5;
 
@@ -118,6 +120,38 @@ fetch(${JSON.stringify(`${service}/generate`)}, { method: 'POST', headers: { 'Co
   });
 </script>`;
 
+/**
+ * In the page: a static copy of its DOM and style rules, with the spinner turned by the same Web
+ * Animation and, when `ticking`, the counter's text node changed once a second by a bare timer.
+ */
+const FLOOR_COPY = (ticking) => {
+  const rules = [...document.styleSheets]
+    .map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join('\n'))
+    .join('\n');
+  const copy = document.documentElement.cloneNode(true);
+  copy.querySelectorAll('script, style').forEach((node) => node.remove());
+  const turn = (animations) => {
+    const ring = document.querySelector('[role="progressbar"] > div');
+    ring.animate(...animations);
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    let counter;
+    while ((counter = walker.nextNode()) && !/^\d+s$/.test(counter.nodeValue));
+    let seconds = Number.parseInt(counter.nodeValue, 10);
+    if (window.TICKING) setInterval(() => (counter.nodeValue = `${++seconds}s`), 1000);
+  };
+  const ring = document.querySelector('[role="progressbar"] > div');
+  const [animation] = ring.getAnimations();
+  const timing = animation.effect.getTiming();
+  const keyframes = animation.effect
+    .getKeyframes()
+    .map(({ transform, offset }) => ({ transform, offset }));
+  const options = { duration: timing.duration, iterations: Infinity, easing: timing.easing };
+  return `<!doctype html><html>${copy.innerHTML.replace(
+    '</head>',
+    `<style>${rules}</style></head>`,
+  )}<script>window.TICKING = ${ticking}; (${turn})(${JSON.stringify([keyframes, options])});</script></html>`;
+};
+
 /** Sizes of the JavaScript a page loads first, and of all its JavaScript, gzip level 9. */
 function bundleSizes(dist) {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -134,11 +168,17 @@ function bundleSizes(dist) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-// Marks the first frame in which the spinner is in the page: it was painted by then.
+// The first frame callback that finds the spinner in the page belongs to the frame that paints
+// it: a user-blocking task posted there runs once that frame's style, layout and paint are done
+// (the paint), and the next frame callback marks when the page could draw again (work the app
+// does right after its first paint lands between the two).
 const PAINT_PROBE = () => {
   const look = () => {
     if (document.querySelector('[role="progressbar"]')) {
-      requestAnimationFrame(() => (window.__spinnerPainted = performance.now()));
+      scheduler.postTask(() => (window.__spinnerPainted = performance.now()), {
+        priority: 'user-blocking',
+      });
+      requestAnimationFrame(() => (window.__nextFrame = performance.now()));
     } else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -154,11 +194,15 @@ async function coldStart(browser, url) {
   await page.addInitScript(NO_NETWORK);
   await page.addInitScript(PAINT_PROBE);
   await page.goto(url);
-  const painted = await page
-    .waitForFunction(() => window.__spinnerPainted)
+  const times = await page
+    .waitForFunction(
+      () =>
+        window.__spinnerPainted &&
+        window.__nextFrame && [window.__spinnerPainted, window.__nextFrame],
+    )
     .then((h) => h.jsonValue());
   await context.close();
-  return painted;
+  return { painted: times[0], nextFrame: times[1] };
 }
 
 const METRICS = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
@@ -236,9 +280,12 @@ try {
     ours.push(await coldStart(browser, `${appUrl}/?ads=nofill`));
     theirs.push(await coldStart(browser, blankUrl));
   }
-  const [oursMs, blankMs] = [median(ours), median(theirs)];
+  const [oursMs, blankMs] = [ours, theirs].map((runs) => median(runs.map((run) => run.painted)));
+  const [oursNext, blankNext] = [ours, theirs].map((runs) =>
+    median(runs.map((run) => run.nextFrame)),
+  );
   console.log(
-    `web, cold start to the Loading spinner painted: ${oursMs.toFixed(0)} ms, blank export ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x (goal <= 1.3x)`,
+    `web, cold start to the Loading spinner painted: ${oursMs.toFixed(0)} ms, blank export ${blankMs.toFixed(0)} ms, ratio ${(oursMs / blankMs).toFixed(2)}x (goal <= 1.3x); to the frame after it ${oursNext.toFixed(0)} ms, blank export ${blankNext.toFixed(0)} ms, ratio ${(oursNext / blankNext).toFixed(2)}x`,
   );
 
   const sizes = bundleSizes(join(root, appDist));
@@ -264,27 +311,62 @@ try {
     `web, main-thread time per second on the Loading screen: ${loadingMs.task.toFixed(1)} ms (${parts(loadingMs)}), blank export ${blankIdleMs.task.toFixed(1)} ms (goal < 5 ms)`,
   );
 
-  // The same waiting view twice: frozen (no ticks) and counting; the difference is the ticks.
-  service.mode = 'frozen';
-  const frozenPage = await context.newPage();
-  await frozenPage.goto(`${appUrl}/?ads=nofill`);
-  await generate(frozenPage);
-  await frozenPage.waitForTimeout(1000);
-  const frozenMs = await mainThreadPerSecond(frozenPage, IDLE_SECONDS);
-  await frozenPage.close();
-  service.mode = 'hold';
-  const page = await context.newPage();
-  await page.goto(`${appUrl}/?ads=nofill`);
-  await generate(page);
-  await page.getByText('1s').waitFor();
-  const waitingMs = await mainThreadPerSecond(page, IDLE_SECONDS);
-  const tick = {
-    script: waitingMs.script - frozenMs.script,
-    layout: waitingMs.layout - frozenMs.layout,
-    style: waitingMs.style - frozenMs.style,
+  // The same waiting view frozen (no ticks) and counting, in turns; the difference is the
+  // ticks. The floor is a copy of that page's DOM whose counter text a bare timer changes.
+  let pointer;
+  const waitingView = async (mode) => {
+    service.mode = mode;
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/?ads=nofill`);
+    pointer ??= await page.getByRole('button', { name: 'Generate' }).boundingBox();
+    await generate(page);
+    await (mode === 'hold' ? page.getByText('1s').waitFor() : page.waitForTimeout(1000));
+    return page;
   };
+  const snapshot = await waitingView('hold');
+  for (const [name, ticking] of [
+    ['tick-floor.html', true],
+    ['tick-floor-frozen.html', false],
+  ]) {
+    writeFileSync(join(root, appDist, name), await snapshot.evaluate(FLOOR_COPY, ticking));
+  }
+  await snapshot.close();
+  const floorView = async (name) => {
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/${name}`);
+    await page.mouse.move(pointer.x + pointer.width / 2, pointer.y + pointer.height / 2);
+    await page.waitForTimeout(1500);
+    return page;
+  };
+  const measured = async (open) => {
+    const page = await open();
+    const figures = await mainThreadPerSecond(page, TICK_SECONDS);
+    await page.close();
+    return figures;
+  };
+  const ticks = { app: [], floor: [] };
+  const frozen = { app: [], floor: [] };
+  for (let i = 0; i < TICK_ROUNDS; i++) {
+    frozen.app.push(await measured(() => waitingView('frozen')));
+    ticks.app.push(await measured(() => waitingView('hold')));
+    frozen.floor.push(await measured(() => floorView('tick-floor-frozen.html')));
+    ticks.floor.push(await measured(() => floorView('tick-floor.html')));
+  }
+  const perTick = (kind) => {
+    const extra = (key) =>
+      median(ticks[kind].map((counting, i) => counting[key] - frozen[kind][i][key]));
+    return {
+      task: extra('task'),
+      script: extra('script'),
+      layout: extra('layout'),
+      style: extra('style'),
+    };
+  };
+  const [appTick, floorTick] = [perTick('app'), perTick('floor')];
+  const counting = median(ticks.app.map((figures) => figures.task));
+  const still = median(frozen.app.map((figures) => figures.task));
   console.log(
-    `web, extra main-thread time per waiting-view tick (once a second), counting against frozen: ${(waitingMs.task - frozenMs.task).toFixed(1)} ms in all tasks, of which ${parts(tick)} (waiting view ${waitingMs.task.toFixed(1)} ms a second counting, ${frozenMs.task.toFixed(1)} ms frozen; goal < 2 ms)`,
+    `web, extra main-thread time per waiting-view tick (once a second), counting against frozen, median of ${TICK_ROUNDS}: ${appTick.task.toFixed(1)} ms in all tasks, of which ${parts(appTick)}; the same page with its text changed by a bare timer ${floorTick.task.toFixed(1)} ms (${parts(floorTick)}); waiting view ${counting.toFixed(1)} ms a second counting, ${still.toFixed(1)} ms frozen (goal < 2 ms)`,
   );
   await context.close();
 
