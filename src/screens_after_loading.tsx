@@ -1,6 +1,6 @@
 // What the Loading screen does not need: the other screens, the generation client, the ads and
-// the notices. main.tsx loads this module once the Loading screen has painted; on web it is a
-// bundle of its own.
+// the notices. main.tsx asks for this module once the Loading screen has painted, or sooner when
+// one of these screens opens; on web it is a bundle of its own.
 import { AdOverlay } from '@/ads/ad_overlay';
 import { BottomNoticeView } from '@/platform/bottom_notice_view';
 import { TopNoticeView } from '@/platform/top_notice_view';
