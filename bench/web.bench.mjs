@@ -130,26 +130,26 @@ const FLOOR_COPY = (ticking) => {
     .join('\n');
   const copy = document.documentElement.cloneNode(true);
   copy.querySelectorAll('script, style').forEach((node) => node.remove());
-  const turn = (animations) => {
+  const [animation] = document.querySelector('[role="progressbar"] > div').getAnimations();
+  const { duration, easing } = animation.effect.getTiming();
+  const keyframes = animation.effect
+    .getKeyframes()
+    .map(({ transform, offset }) => ({ transform, offset }));
+  // Runs in the copy; the turn is endless there too (JSON has no Infinity).
+  const start = (turn, timing) => {
     const ring = document.querySelector('[role="progressbar"] > div');
-    ring.animate(...animations);
+    ring.animate(turn, { ...timing, iterations: Infinity });
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     let counter;
     while ((counter = walker.nextNode()) && !/^\d+s$/.test(counter.nodeValue));
     let seconds = Number.parseInt(counter.nodeValue, 10);
     if (window.TICKING) setInterval(() => (counter.nodeValue = `${++seconds}s`), 1000);
   };
-  const ring = document.querySelector('[role="progressbar"] > div');
-  const [animation] = ring.getAnimations();
-  const timing = animation.effect.getTiming();
-  const keyframes = animation.effect
-    .getKeyframes()
-    .map(({ transform, offset }) => ({ transform, offset }));
-  const options = { duration: timing.duration, iterations: Infinity, easing: timing.easing };
+  const args = [keyframes, { duration, easing }].map((arg) => JSON.stringify(arg)).join(', ');
   return `<!doctype html><html>${copy.innerHTML.replace(
     '</head>',
     `<style>${rules}</style></head>`,
-  )}<script>window.TICKING = ${ticking}; (${turn})(${JSON.stringify([keyframes, options])});</script></html>`;
+  )}<script>window.TICKING = ${ticking}; (${start})(${args});</script></html>`;
 };
 
 /** Sizes of the JavaScript a page loads first, and of all its JavaScript, gzip level 9. */
@@ -335,6 +335,7 @@ try {
     const page = await context.newPage();
     await page.goto(`${appUrl}/${name}`);
     await page.mouse.move(pointer.x + pointer.width / 2, pointer.y + pointer.height / 2);
+    await page.waitForFunction(() => document.getAnimations()[0]?.playState === 'running');
     await page.waitForTimeout(1500);
     return page;
   };

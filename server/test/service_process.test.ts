@@ -48,25 +48,13 @@ const generate = (port: number) =>
     body: '{"prompt":"a quiet harbour"}',
   });
 
+/** The root's `npm run service` on a free port, with these options after it. */
+const npmService = (...options: string[]) =>
+  run('npm', ['run', 'service', '--', '--port', '0', ...options], join(serverDir, '..'));
+
 describe('stopping through npm run service', () => {
   it('lets requests in flight finish on SIGTERM to npm, then stops serving', async () => {
-    const service = run(
-      'npm',
-      [
-        'run',
-        'service',
-        '--',
-        '--port',
-        '0',
-        '--count',
-        '1',
-        '--size',
-        '64',
-        '--latency-ms',
-        '600',
-      ],
-      join(serverDir, '..'),
-    );
+    const service = npmService('--count', '1', '--size', '64', '--latency-ms', '600');
     const port = await service.listening;
     const inFlight = Array.from({ length: 16 }, () => generate(port));
     await new Promise((done) => setTimeout(done, 200));
@@ -79,21 +67,7 @@ describe('stopping through npm run service', () => {
   });
 
   it('cuts requests that outlast the grace period', async () => {
-    const service = run(
-      'npm',
-      [
-        'run',
-        'service',
-        '--',
-        '--port',
-        '0',
-        '--latency-ms',
-        '30000',
-        '--shutdown-grace-ms',
-        '200',
-      ],
-      join(serverDir, '..'),
-    );
+    const service = npmService('--latency-ms', '30000', '--shutdown-grace-ms', '200');
     const port = await service.listening;
     const slow = generate(port);
     await new Promise((done) => setTimeout(done, 200));
