@@ -32,7 +32,7 @@ export class DeferredModule<M> {
  * frame that draws the caller has been painted (a timer set in a frame callback runs after the
  * paint). While the caller is mounted, a failed load is tried again every `RETRY_MS`.
  */
-export function useDeferredModule<M>(deferred: DeferredModule<M>, afterPaint = false): M | null {
+function useDeferredModule<M>(deferred: DeferredModule<M>, afterPaint = false): M | null {
   const [module, setModule] = useState(() => deferred.loaded);
   useEffect(() => {
     if (module) return undefined;
