@@ -7,6 +7,7 @@ interface Screens {
   Home: () => React.JSX.Element;
 }
 const screens: Screens = { Home: () => <Text>Home drawn</Text> };
+const OverlaysDrawn = () => <Text>Overlays drawn</Text>;
 
 /** A load that the test settles by hand, one attempt at a time. */
 function manualLoad() {
@@ -26,11 +27,11 @@ describe('DeferredModule', () => {
     const first = deferred.request();
     const second = deferred.request();
     expect(load).toHaveBeenCalledTimes(1);
-    expect(deferred.loaded).toBeNull();
+    expect(deferred.loaded()).toBeNull();
     attempts[0].resolve(screens);
     await expect(first).resolves.toBe(screens);
     await expect(second).resolves.toBe(screens);
-    expect(deferred.loaded).toBe(screens);
+    expect(deferred.loaded()).toBe(screens);
     await deferred.request();
     expect(load).toHaveBeenCalledTimes(1);
   });
@@ -41,7 +42,7 @@ describe('DeferredModule', () => {
     const failed = deferred.request();
     attempts[0].reject(new Error('chunk failed'));
     await expect(failed).rejects.toThrow('chunk failed');
-    expect(deferred.loaded).toBeNull();
+    expect(deferred.loaded()).toBeNull();
     const retried = deferred.request();
     expect(load).toHaveBeenCalledTimes(2);
     attempts[1].resolve(screens);
@@ -91,6 +92,26 @@ describe('later', () => {
     view.unmount();
     act(() => jest.advanceTimersByTime(5 * RETRY_MS));
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('with afterPaint, draws as soon as another caller has loaded the module', async () => {
+    const { load, attempts } = manualLoad();
+    const deferred = new DeferredModule(load);
+    const Overlays = later(deferred, () => OverlaysDrawn, {
+      afterPaint: true,
+    });
+    const Home = later(deferred, (module) => module.Home);
+    render(
+      <>
+        <Overlays />
+        <Home />
+      </>,
+    );
+    expect(load).toHaveBeenCalledTimes(1);
+    attempts[0].resolve(screens);
+    await settle();
+    expect(screen.getByText('Home drawn')).toBeTruthy();
+    expect(screen.getByText('Overlays drawn')).toBeTruthy();
   });
 
   it('with afterPaint, asks only after a frame has been drawn', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 
 /** How long a failed load waits before the next try (a web chunk over a dropped connection). */
 export const RETRY_MS = 2000;
@@ -7,17 +7,26 @@ export const RETRY_MS = 2000;
 export class DeferredModule<M> {
   private pending: Promise<M> | null = null;
   private module: M | null = null;
+  private readonly watchers = new Set<() => void>();
 
   constructor(private readonly load: () => Promise<M>) {}
 
   /** The module, once it has loaded. */
-  get loaded(): M | null {
-    return this.module;
-  }
+  loaded = (): M | null => this.module;
+
+  /** Tells `watcher` when the module has loaded; returns the unsubscription. */
+  watch = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
 
   request(): Promise<M> {
     this.pending ??= this.load().then(
-      (module) => (this.module = module),
+      (module) => {
+        this.module = module;
+        this.watchers.forEach((watcher) => watcher());
+        return module;
+      },
       (error: unknown) => {
         this.pending = null;
         throw error;
@@ -28,24 +37,22 @@ export class DeferredModule<M> {
 }
 
 /**
- * The module once it is there, null until then. `afterPaint` holds the request back until the
- * frame that draws the caller has been painted (a timer set in a frame callback runs after the
- * paint). While the caller is mounted, a failed load is tried again every `RETRY_MS`.
+ * The module once it is there (whoever asked for it), null until then. `afterPaint` holds this
+ * caller's request back until the frame that draws it has been painted (a timer set in a frame
+ * callback runs after the paint). While the caller is mounted, a failed load is tried again every
+ * `RETRY_MS`.
  */
-function useDeferredModule<M>(deferred: DeferredModule<M>, afterPaint = false): M | null {
-  const [module, setModule] = useState(() => deferred.loaded);
+function useDeferredModule<M>(deferred: DeferredModule<M>, afterPaint: boolean): M | null {
+  const module = useSyncExternalStore(deferred.watch, deferred.loaded);
   useEffect(() => {
     if (module) return undefined;
     let live = true;
     let frame: number | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = () => {
-      deferred.request().then(
-        (loaded) => live && setModule(() => loaded),
-        () => {
-          if (live) timer = setTimeout(attempt, RETRY_MS);
-        },
-      );
+      deferred.request().catch(() => {
+        if (live) timer = setTimeout(attempt, RETRY_MS);
+      });
     };
     if (afterPaint) frame = requestAnimationFrame(() => (timer = setTimeout(attempt, 0)));
     else attempt();
