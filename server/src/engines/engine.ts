@@ -1,0 +1,22 @@
+/** One call's order to an engine. */
+export interface EngineRequest {
+  /** The prompt as the engine may see it (directives already removed unless the operator keeps them). */
+  prompt: string;
+  /** Pictures wanted; the engine may answer more (the first `count` are kept), never fewer. */
+  count: number;
+  /** Width and height the app receives; an engine asks for the nearest size it can draw. */
+  size: number;
+  /** Aborts when the client leaves or the call's deadline passes. */
+  signal: AbortSignal;
+}
+
+/**
+ * A kind of engine (sdapi, openai, openai-compatible, comfyui): how to ask it for pictures and
+ * whether it answers. Its pictures are passed on as the engine sent them, in any format; the
+ * caller turns them into JPEG files of the asked size.
+ */
+export interface Engine {
+  pictures(request: EngineRequest): Promise<Buffer[]>;
+  /** The engine's cheapest status call; resolves when it answers, rejects when it does not. */
+  ready(signal: AbortSignal): Promise<void>;
+}
