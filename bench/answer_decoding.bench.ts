@@ -1,8 +1,8 @@
 // The answer path in Node, as the web build runs it: the fatal TextDecoder over the bytes, JSON,
 // each entry checked once; beside the runtime's floor on the same input.
 import { answerText, floorFromText, medianMs, oursFromText } from './answer_path';
-import { Picture } from '../src/views/picture';
-import { decodeText } from '../src/views/text_decoding';
+import { Picture } from '../src/codec/picture';
+import { decodeText } from '../src/codec/text_decoding';
 
 const ROUNDS = 15;
 

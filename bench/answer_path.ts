@@ -1,8 +1,8 @@
 // The answer path, written against the language alone, so that the same code runs in Node and,
 // bundled, in the Hermes VM: our path, the runtime's floor, and the path the app took before.
-import { decodeWithTables } from '../src/views/base64';
-import { Picture } from '../src/views/picture';
-import { decodeUtf8Strictly, holdsReplacementCharacter } from '../src/views/text_decoding';
+import { decodeWithTables } from '../src/codec/base64';
+import { Picture } from '../src/codec/picture';
+import { decodeUtf8Strictly, holdsReplacementCharacter } from '../src/codec/text_decoding';
 
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const ENTRY = /^[A-Za-z0-9+/]*={0,2}$/;

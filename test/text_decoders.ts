@@ -2,7 +2,7 @@
 // TextDecoder knows no "latin1" and which has no FileReader.
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { StrictTextDecoding, nativeDecodersOf, type Charset } from '../src/views/text_decoding';
+import { StrictTextDecoding, nativeDecodersOf, type Charset } from '../src/codec/text_decoding';
 
 /** A browser's decoders: a fatal UTF-8 one and "latin1" meaning windows-1252. */
 export const browserDecoding = new StrictTextDecoding(nativeDecodersOf(NodeTextDecoder));

@@ -4,7 +4,7 @@ import { Permissions } from '@/utils/permissions';
 import { _GeneratePageState } from '@/views/generate_page';
 import { GenerationClient } from '@/views/generation_client';
 import { _HomeState } from '@/views/home';
-import { Picture } from '@/views/picture';
+import { Picture } from '@/codec/picture';
 import { _PreviewImgState } from '@/views/preview_img';
 
 import { openStack, stackNames } from '../../test/app_stack';

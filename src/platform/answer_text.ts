@@ -1,5 +1,5 @@
 // Android binding: React Native decodes the body in native code; the web one is answer_text.web.ts.
-import { acceptLenientText } from '@/views/text_decoding';
+import { acceptLenientText } from '@/codec/text_decoding';
 
 import type { ReadAnswerText } from './answer_text_types';
 

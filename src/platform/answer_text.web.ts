@@ -1,5 +1,5 @@
 // Web binding: the browser's fatal TextDecoder over the bytes; Android is answer_text.ts.
-import { decodeBodyStrictly } from '@/views/text_decoding';
+import { decodeBodyStrictly } from '@/codec/text_decoding';
 
 import type { ReadAnswerText } from './answer_text_types';
 

@@ -1,6 +1,8 @@
 // Android binding: the image loader decodes the Base64 text of a data URI natively, so the
 // picture is never decoded in JavaScript to be shown; the web one is picture_source.web.ts.
-import type { EncodedPicture, PictureSources } from './picture_source_types';
+import type { EncodedPicture } from '@/codec/picture';
+
+import type { PictureSources } from './picture_source_types';
 
 const sources = new WeakMap<EncodedPicture, { uri: string }>();
 

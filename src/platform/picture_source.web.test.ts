@@ -1,4 +1,4 @@
-import { Picture } from '@/views/picture';
+import { Picture } from '@/codec/picture';
 
 import { pictureSources } from './picture_source.web';
 

@@ -1,6 +1,8 @@
 // Web binding: an object URL over the picture's bytes, which the browser loads faster than a
 // long data URI in a style; Android is picture_source.ts.
-import type { EncodedPicture, PictureSources } from './picture_source_types';
+import type { EncodedPicture } from '@/codec/picture';
+
+import type { PictureSources } from './picture_source_types';
 
 const sources = new Map<EncodedPicture, { uri: string }>();
 

@@ -1,10 +1,6 @@
 import type { ImageSourcePropType } from 'react-native';
 
-/** A picture as the answer holds it: checked Base64 text, and its bytes once decoded. */
-export interface EncodedPicture {
-  readonly base64: string;
-  bytes(): Uint8Array;
-}
+import type { EncodedPicture } from '@/codec/picture';
 
 /** Image sources for pictures: made once per picture, kept until the picture is released. */
 export interface PictureSources {

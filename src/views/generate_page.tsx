@@ -24,7 +24,7 @@ import { wrapWidth } from '@/widgets/wrap_width';
 import { AppBar } from './app_bar';
 import { GeneratedImg } from './generated_img';
 import { GenerationClient } from './generation_client';
-import { Picture } from './picture';
+import { Picture } from '@/codec/picture';
 
 /** A tile to draw: the entry's place in the list and its picture, checked once per answer. */
 export interface Tile {

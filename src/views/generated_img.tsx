@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useDesignUnits } from '@/platform/design_frame';
 import { pictureSources } from '@/platform/picture_source';
 
-import type { Picture } from './picture';
+import type { Picture } from '@/codec/picture';
 
 /** A result tile: the picture shrunk to fit its grey rounded square, darkened while pressed. */
 export function GeneratedImg({

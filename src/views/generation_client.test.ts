@@ -10,7 +10,7 @@ import { PeriodicTimer } from '@/platform/periodic_timer';
 import { AndroidLikeFileReader, browserDecoding, ownDecoding } from '../../test/text_decoders';
 import { _GeneratePageState } from './generate_page';
 import { GenerationClient } from './generation_client';
-import { decodeBodyStrictly } from './text_decoding';
+import { decodeBodyStrictly } from '@/codec/text_decoding';
 
 interface Answer {
   status?: number;

@@ -15,7 +15,7 @@ import { LabelledPicture } from '@/widgets/labelled_picture';
 
 import { AppBar } from './app_bar';
 import { AppButton } from './app_button';
-import { Picture } from './picture';
+import { Picture } from '@/codec/picture';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
 export const SUCCESS_LINE = '\u{1F389} Downloaded Successfully \u{1F389}';

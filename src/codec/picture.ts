@@ -1,8 +1,12 @@
-import type { EncodedPicture } from '@/platform/picture_source_types';
-
 import { checkBase64, decodeBase64, isStandardBase64, toStandardAlphabet } from './base64';
 
 const LINE_FEEDS = /\n/g;
+
+/** A picture as the answer holds it: checked Base64 text, and its bytes once decoded. */
+export interface EncodedPicture {
+  readonly base64: string;
+  bytes(): Uint8Array;
+}
 
 /**
  * One picture of the answer, checked once as strict Base64; it is decoded to bytes only where
