@@ -36,7 +36,13 @@ export interface AppOptions {
   renderer: Renderer;
   /** One line per request or refused connection; never the prompt text or a key. */
   log?: (line: string) => void;
+  /** Whether the engine behind the service answers (`GET /readyz`); without one, always ready. */
+  ready?: (signal: AbortSignal) => Promise<void>;
 }
+
+// A readiness probe waits this long for the engine before it says not ready.
+const READY_TIMEOUT_MS = 5000;
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
 
 /** Reads the prompt and its length in characters out of a parsed body, or says what is wrong. */
 function promptOf(body: unknown): { prompt: string; characters: number } {
@@ -65,6 +71,7 @@ export async function buildApp({
   settings,
   renderer,
   log = console.log,
+  ready,
 }: AppOptions): Promise<FastifyInstance> {
   const defaults = defaultSettings();
   const timeouts = settings.timeouts ?? defaults.timeouts;
@@ -156,9 +163,11 @@ export async function buildApp({
         (engine === undefined ? '' : ` engine: ${engine}`),
     );
   };
-  app.addHook('onResponse', async (request, reply) =>
-    line(request, `${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`),
-  );
+  app.addHook('onResponse', async (request, reply) => {
+    // A load balancer asks every few seconds; only a probe that fails is worth a line.
+    if (reply.statusCode === 200 && HEALTH_PATHS.has(request.url.split('?')[0])) return;
+    line(request, `${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+  });
   app.addHook('onRequest', async (request, reply) => {
     const entry: RequestNotes = { started: performance.now(), cancel: new AbortController() };
     notes.set(request.raw, entry);
@@ -185,6 +194,8 @@ export async function buildApp({
     if (error instanceof UpstreamError) {
       const entry = notes.get(request.raw);
       if (entry) entry.engine = error.detail;
+      if (error.retryAfterSeconds !== undefined)
+        reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.status).send({ error: error.message });
     }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
@@ -201,6 +212,22 @@ export async function buildApp({
     // A plain OPTIONS (no CORS preflight) asks which methods there are.
     if (request.method === 'OPTIONS') return reply.code(204).send();
     return reply.code(405).send({ error: 'use POST' });
+  });
+
+  app.get('/healthz', async (_request, reply) => reply.send({ status: 'ok' }));
+  app.get('/readyz', async (request, reply) => {
+    if (!ready) return reply.send({ status: 'ready' });
+    const entry = notes.get(request.raw)!;
+    try {
+      await ready(AbortSignal.any([entry.cancel.signal, AbortSignal.timeout(READY_TIMEOUT_MS)]));
+    } catch (error) {
+      entry.engine =
+        error instanceof UpstreamError
+          ? error.detail
+          : `the engine did not answer within ${READY_TIMEOUT_MS} ms`;
+      return reply.code(503).send({ error: 'the engine does not answer' });
+    }
+    return reply.send({ status: 'ready' });
   });
 
   app.post('/generate', async (request, reply) => {

@@ -63,9 +63,11 @@ sharp.concurrency(1);
 
 let app;
 try {
+  const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   app = await buildApp({
     settings: { ...settings, tls: readTls(settings.tlsFiles) },
-    renderer: settings.upstream ? upstreamRenderer(settings.upstream) : sceneRenderer,
+    renderer: upstream ?? sceneRenderer,
+    ready: upstream?.ready,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const engine = settings.upstream;

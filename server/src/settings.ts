@@ -1,17 +1,37 @@
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 
-export type UpstreamKind = 'sdapi' | 'openai';
+export const UPSTREAM_KINDS = ['sdapi', 'openai', 'openai-compatible', 'comfyui'] as const;
+export type UpstreamKind = (typeof UPSTREAM_KINDS)[number];
+
+export const OPENAI_QUALITIES = ['low', 'medium', 'high', 'auto'] as const;
+export type OpenAiQuality = (typeof OPENAI_QUALITIES)[number];
+
+/** How a diffusion engine samples; an unset sampler or scheduler is the engine kind's fast default. */
+export interface Sampling {
+  steps: number;
+  cfgScale: number;
+  sampler: string | undefined;
+  scheduler: string | undefined;
+  negativePrompt: string;
+}
 
 export interface UpstreamSettings {
   kind: UpstreamKind;
   url: string;
   model: string | undefined;
-  /** Sent as a bearer token; read from the environment only, never logged. */
+  /** Sent as HTTP Basic (sdapi: `user:password`) or a bearer token; from the environment only, never logged. */
   apiKey: string | undefined;
   timeoutMs: number;
   /** The engine's answer is refused past this many bytes, counted after decompression. */
   maxAnswerBytes: number;
+  /** Pass `<...>` directives (LoRA tags, sd-server's extra arguments) on to the engine. */
+  keepDirectives: boolean;
+  sampling: Sampling;
+  /** OpenAI's `quality`. */
+  quality: OpenAiQuality;
+  /** An operator's API-format graph for ComfyUI, read at start-up. */
+  workflowFile: string | undefined;
 }
 
 /** How long a client may take; a connection that overruns is answered 408 and closed. */
@@ -83,8 +103,8 @@ const OPTIONS = {
   'max-concurrent': {
     type: 'string',
     env: 'PICTAVO_MAX_CONCURRENT',
-    default: String(availableParallelism()),
-    help: 'answers rendered or engine calls made at once, one per core by default',
+    default: '',
+    help: 'answers rendered or engine calls made at once (default: one per core; 1 for sdapi and comfyui, whose engine renders one call at a time)',
   },
   'max-queued': {
     type: 'string',
@@ -132,7 +152,7 @@ const OPTIONS = {
     type: 'string',
     env: 'PICTAVO_UPSTREAM',
     default: '',
-    help: 'forward prompts to an engine instead of rendering: sdapi (POST /sdapi/v1/txt2img) or openai (POST /v1/images/generations)',
+    help: 'forward prompts to an engine instead of rendering: sdapi (AUTOMATIC1111, Forge, SD.Next, sd-server), openai (OpenAI gpt-image models), openai-compatible (LocalAI, vLLM-Omni, sd-server) or comfyui',
   },
   'upstream-url': {
     type: 'string',
@@ -144,13 +164,61 @@ const OPTIONS = {
     type: 'string',
     env: 'PICTAVO_UPSTREAM_MODEL',
     default: '',
-    help: 'model name for openai engines',
+    help: 'the model: required for openai (gpt-image-1, gpt-image-1-mini, gpt-image-1.5, gpt-image-2), optional for openai-compatible, the checkpoint for comfyui',
   },
   'upstream-timeout-ms': {
     type: 'string',
     env: 'PICTAVO_UPSTREAM_TIMEOUT_MS',
-    default: '120000',
-    help: 'give up on the engine after this long (504)',
+    default: '',
+    help: 'give up on the engine after this long (504; default 120000, openai 300000)',
+  },
+  'upstream-keep-directives': {
+    type: 'boolean',
+    env: 'PICTAVO_UPSTREAM_KEEP_DIRECTIVES',
+    default: '',
+    help: "pass <...> directives in prompts (LoRA tags, <sd_cpp_extra_args>) on to the engine; by default they are removed, so app users cannot change the engine's work",
+  },
+  'upstream-steps': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_STEPS',
+    default: '25',
+    help: 'sdapi, comfyui: sampling steps (1-150)',
+  },
+  'upstream-cfg-scale': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_CFG_SCALE',
+    default: '7',
+    help: 'sdapi, comfyui: how closely the picture follows the prompt (1-30)',
+  },
+  'upstream-sampler': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_SAMPLER',
+    default: '',
+    help: "sdapi, comfyui: the sampler, in the engine's own name (default DPM++ 2M; comfyui dpmpp_2m)",
+  },
+  'upstream-scheduler': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_SCHEDULER',
+    default: '',
+    help: "sdapi, comfyui: the noise schedule, in the engine's own name (default Karras; comfyui karras)",
+  },
+  'upstream-negative-prompt': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_NEGATIVE_PROMPT',
+    default: '',
+    help: 'sdapi, comfyui: what the pictures should not show',
+  },
+  'upstream-quality': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_QUALITY',
+    default: 'medium',
+    help: 'openai: low, medium, high or auto',
+  },
+  'upstream-workflow': {
+    type: 'string',
+    env: 'PICTAVO_UPSTREAM_WORKFLOW',
+    default: '',
+    help: 'comfyui: a workflow exported in API format, read at start-up, in place of the built-in text-to-image graph',
   },
   'upstream-max-answer-mb': {
     type: 'string',
@@ -183,8 +251,17 @@ export function helpText(): string {
     '',
     ...lines,
     '',
-    `The openai engine's key is read from ${API_KEY_VARIABLE}.`,
+    `The engine's key is read from ${API_KEY_VARIABLE}: user:password for sdapi (HTTP Basic, as`,
+    "the engine's --api-auth), a bearer token for the others.",
   ].join('\n');
+}
+
+function number(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value < min || value > max) {
+    throw new Error(`--${name} must be a number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
 }
 
 function integer(name: string, text: string, min: number, max: number): number {
@@ -231,6 +308,64 @@ function engineAddress(text: string, apiKey: string | undefined): string {
   return url.href.replace(/\/+$/, '');
 }
 
+type Reader = (name: Exclude<keyof typeof OPTIONS, 'help'>) => string;
+
+// OpenAI's images API takes n from 1 to 10.
+const OPENAI_MAX_PICTURES = 10;
+
+function switchedOn(name: string, text: string): boolean {
+  if (/^(1|true|yes)?$/i.test(text)) return text !== '';
+  if (/^(0|false|no)$/i.test(text)) return false;
+  throw new Error(`--${name} takes no value, or in the environment 1 or 0, not "${text}"`);
+}
+
+function upstreamSettings(read: Reader, env: NodeJS.ProcessEnv): UpstreamSettings | null {
+  const kind = read('upstream');
+  if (!kind) return null;
+  if (!(UPSTREAM_KINDS as readonly string[]).includes(kind)) {
+    throw new Error(`--upstream must be ${UPSTREAM_KINDS.join(', ')}, not "${kind}"`);
+  }
+  const apiKey = env[API_KEY_VARIABLE] || undefined;
+  if (kind === 'sdapi' && apiKey && !/^[^:]+:./s.test(apiKey))
+    throw new Error(
+      `${API_KEY_VARIABLE} must be user:password for sdapi, as the engine's --api-auth`,
+    );
+  const url = engineAddress(read('upstream-url'), apiKey);
+  const model = read('upstream-model') || undefined;
+  if (kind === 'openai' && !model)
+    throw new Error(
+      '--upstream-model is required with --upstream openai (for example gpt-image-1)',
+    );
+  const quality = read('upstream-quality');
+  if (!(OPENAI_QUALITIES as readonly string[]).includes(quality))
+    throw new Error(`--upstream-quality must be ${OPENAI_QUALITIES.join(', ')}, not "${quality}"`);
+  const timeout = read('upstream-timeout-ms');
+  return {
+    kind: kind as UpstreamKind,
+    url,
+    model,
+    apiKey,
+    // Four pictures from OpenAI can take longer than two minutes.
+    timeoutMs: timeout
+      ? integer('upstream-timeout-ms', timeout, 1, 3_600_000)
+      : kind === 'openai'
+        ? 300_000
+        : 120_000,
+    maxAnswerBytes:
+      integer('upstream-max-answer-mb', read('upstream-max-answer-mb'), 1, 4096) * MIB,
+    keepDirectives: switchedOn('upstream-keep-directives', read('upstream-keep-directives')),
+    sampling: {
+      steps: integer('upstream-steps', read('upstream-steps'), 1, 150),
+      cfgScale: number('upstream-cfg-scale', read('upstream-cfg-scale'), 1, 30),
+      sampler: read('upstream-sampler') || undefined,
+      scheduler: read('upstream-scheduler') || undefined,
+      negativePrompt: read('upstream-negative-prompt'),
+    },
+    quality: quality as OpenAiQuality,
+    workflowFile: read('upstream-workflow') || undefined,
+  };
+}
+
 /** Flags first, then the environment, then defaults. Throws with a readable message on bad values. */
 export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings | 'help' {
   const { values } = parseArgs({
@@ -241,7 +376,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     strict: true,
   });
   if (values.help) return 'help';
-  const read = (name: Exclude<keyof typeof OPTIONS, 'help'>): string => {
+  const read: Reader = (name) => {
     const option = OPTIONS[name];
     const flag = values[name];
     return String(flag ?? env[option.env] ?? option.default).trim();
@@ -252,23 +387,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   if (Boolean(certFile) !== Boolean(keyFile))
     throw new Error('--tls-cert and --tls-key go together');
 
-  const upstreamKind = read('upstream');
-  let upstream: UpstreamSettings | null = null;
-  if (upstreamKind) {
-    if (upstreamKind !== 'sdapi' && upstreamKind !== 'openai') {
-      throw new Error(`--upstream must be sdapi or openai, not "${upstreamKind}"`);
-    }
-    const apiKey = env[API_KEY_VARIABLE] || undefined;
-    upstream = {
-      kind: upstreamKind,
-      url: engineAddress(read('upstream-url'), apiKey),
-      model: read('upstream-model') || undefined,
-      apiKey,
-      timeoutMs: integer('upstream-timeout-ms', read('upstream-timeout-ms'), 1, 3_600_000),
-      maxAnswerBytes:
-        integer('upstream-max-answer-mb', read('upstream-max-answer-mb'), 1, 4096) * MIB,
-    };
-  }
+  const upstream = upstreamSettings(read, env);
+  const imageCount = integer('count', read('count'), 1, 16);
+  if (upstream?.kind === 'openai' && imageCount > OPENAI_MAX_PICTURES)
+    throw new Error(`--count must be at most ${OPENAI_MAX_PICTURES} with --upstream openai`);
+  const concurrent = read('max-concurrent');
   const host = read('host');
   const timeouts = {
     headersMs: integer('headers-timeout-ms', read('headers-timeout-ms'), 1, 600_000),
@@ -281,7 +404,7 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
   return {
     host,
     port: integer('port', read('port'), 0, 65535),
-    imageCount: integer('count', read('count'), 1, 16),
+    imageCount,
     imageSize: integer('size', read('size'), 64, 1024),
     latencyMs: integer('latency-ms', read('latency-ms'), 0, 600_000),
     corsOrigins: origins ? list(origins) : null,
@@ -289,7 +412,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     upstream,
     timeouts,
     limits: {
-      concurrent: integer('max-concurrent', read('max-concurrent'), 1, 1024),
+      concurrent: concurrent
+        ? integer('max-concurrent', concurrent, 1, 1024)
+        : upstream?.kind === 'sdapi' || upstream?.kind === 'comfyui'
+          ? 1
+          : availableParallelism(),
       queued: integer('max-queued', read('max-queued'), 0, 100_000),
     },
     shutdownGraceMs: integer('shutdown-grace-ms', read('shutdown-grace-ms'), 0, 600_000),

@@ -1,113 +1,86 @@
-import { jpegPictures } from './engine_pictures.ts';
+import { jpegPicture } from './engine_pictures.ts';
+import type { Engine } from './engines/engine.ts';
+import { openaiEngine } from './engines/openai.ts';
+import { openaiCompatibleEngine } from './engines/openai_compatible.ts';
+import { sdapiEngine } from './engines/sdapi.ts';
+import { Refusal } from './refusals.ts';
 import type { Renderer } from './renderer.ts';
-import type { UpstreamSettings } from './settings.ts';
+import type { UpstreamKind, UpstreamSettings } from './settings.ts';
 import { UpstreamError } from './upstream_error.ts';
 
-interface EngineCall {
-  path: string;
-  body: (prompt: string, count: number, size: number) => unknown;
-  pictures: (answer: unknown) => unknown;
-}
-
-const ENGINES: Record<UpstreamSettings['kind'], (settings: UpstreamSettings) => EngineCall> = {
-  sdapi: () => ({
-    path: '/sdapi/v1/txt2img',
-    body: (prompt, count, size) => ({ prompt, batch_size: count, width: size, height: size }),
-    pictures: (answer) => (answer as { images?: unknown })?.images,
-  }),
-  openai: (settings) => ({
-    path: '/v1/images/generations',
-    body: (prompt, count, size) => ({
-      prompt,
-      n: count,
-      size: `${size}x${size}`,
-      response_format: 'b64_json',
-      ...(settings.model ? { model: settings.model } : {}),
-    }),
-    pictures: (answer) => {
-      const data = (answer as { data?: unknown })?.data;
-      return Array.isArray(data)
-        ? data.map((item) => (item as { b64_json?: unknown })?.b64_json)
-        : undefined;
-    },
-  }),
+const ENGINES: Partial<Record<UpstreamKind, (settings: UpstreamSettings) => Engine>> = {
+  sdapi: sdapiEngine,
+  openai: openaiEngine,
+  'openai-compatible': openaiCompatibleEngine,
 };
 
-const tooLarge = (maxBytes: number) =>
-  new UpstreamError(
-    'the engine answered too much',
-    502,
-    `the engine's answer passed ${maxBytes} bytes`,
-  );
+// LoRA and hypernetwork tags (`<lora:name:1>`) and sd-server's `<sd_cpp_extra_args>{json}`, which
+// would let any app user change the engine's models, size and count.
+const DIRECTIVES = /<sd_cpp_extra_args>[\s\S]*?(<\/sd_cpp_extra_args>|$)|<[^<>]*>/gi;
 
-/** The answer's text, refused as soon as it passes `maxBytes` (after any decompression). */
-async function cappedText(response: Response, maxBytes: number): Promise<string> {
-  if (Number(response.headers.get('content-length')) > maxBytes) {
-    await response.body?.cancel();
-    throw tooLarge(maxBytes);
-  }
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const decode = (chunk?: Uint8Array) => {
-    try {
-      return decoder.decode(chunk, { stream: chunk !== undefined });
-    } catch {
-      throw new UpstreamError('the engine answered no JSON', 502, 'the engine answered no UTF-8');
-    }
-  };
-  let bytes = 0;
-  let text = '';
-  // Leaving the loop early cancels the stream, and with it the connection.
-  for await (const chunk of response.body ?? []) {
-    bytes += chunk.byteLength;
-    if (bytes > maxBytes) throw tooLarge(maxBytes);
-    text += decode(chunk);
-  }
-  return text + decode();
+/** The prompt without engine directives. */
+export function withoutDirectives(prompt: string): string {
+  return prompt.replace(DIRECTIVES, ' ').replace(/\s+/g, ' ').trim();
 }
 
-/** Why a call failed, in words for the log (the error's code, never a body or a header). */
-function failureOf(error: unknown): string {
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
-  const reason = cause?.code ?? cause?.message ?? (error as Error)?.message ?? String(error);
-  return `the engine could not be reached (${String(reason)})`;
+/** The engine's cause with the prompt blanked out, in case the engine quoted it. */
+function scrubbed(error: UpstreamError, prompt: string, retryAfterSeconds: number): UpstreamError {
+  const detail = error.detail.split(prompt).join('<prompt>');
+  const retryAfter =
+    error.status === 503 ? (error.retryAfterSeconds ?? retryAfterSeconds) : undefined;
+  return new UpstreamError(error.message, error.status, detail, retryAfter);
 }
 
-/** Forwards prompts to a real engine and passes its pictures on as JPEG. */
-export function upstreamRenderer(settings: UpstreamSettings): Renderer {
-  const engine = ENGINES[settings.kind](settings);
+/** A renderer that forwards prompts to an engine, and whether that engine answers. */
+export interface UpstreamRenderer extends Renderer {
+  ready(signal: AbortSignal): Promise<void>;
+}
+
+/**
+ * Forwards prompts to the engine of `settings.kind` and turns its pictures into JPEG files of the
+ * asked size. A call is given up when its client leaves or after `timeoutMs` (504).
+ */
+export function upstreamRenderer(settings: UpstreamSettings): UpstreamRenderer {
+  const make = ENGINES[settings.kind];
+  if (!make) throw new Error(`--upstream ${settings.kind} is not available in this build`);
+  const engine = make(settings);
+  // A running mean of successful calls: when the engine limits the rate and says no wait, a
+  // client is told to come back after about one call's time.
+  let meanMs = 10_000;
   return {
-    async render(prompt, count, size, signal) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-      if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+    async render(text, count, size, signal) {
+      const prompt = settings.keepDirectives ? text : withoutDirectives(text);
+      if (!prompt) throw new Refusal(400, '"prompt" must hold more than engine directives');
       const deadline = AbortSignal.timeout(settings.timeoutMs);
-      let text: string;
+      const started = performance.now();
+      let files: Buffer[];
       try {
-        const response = await fetch(settings.url + engine.path, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify(engine.body(prompt, count, size)),
+        files = await engine.pictures({
+          prompt,
+          count,
+          size,
           signal: signal ? AbortSignal.any([deadline, signal]) : deadline,
         });
-        if (!response.ok) {
-          await response.body?.cancel();
-          throw new UpstreamError(`the engine answered status ${response.status}`, 502);
-        }
-        text = await cappedText(response, settings.maxAnswerBytes);
       } catch (error) {
         if (signal?.aborted) throw signal.reason;
-        if (error instanceof UpstreamError) throw error;
+        if (error instanceof UpstreamError)
+          throw scrubbed(error, prompt, Math.max(1, Math.ceil(meanMs / 1000)));
         if (deadline.aborted) {
           throw new UpstreamError(`the engine did not answer within ${settings.timeoutMs} ms`, 504);
         }
-        throw new UpstreamError('the engine could not be reached', 502, failureOf(error));
+        throw new UpstreamError(
+          'the engine failed',
+          502,
+          `the engine call failed (${(error as Error)?.message ?? String(error)})`,
+        );
       }
-      let answer: unknown;
-      try {
-        answer = JSON.parse(text);
-      } catch {
-        throw new UpstreamError('the engine answered no JSON', 502);
+      meanMs = meanMs * 0.8 + (performance.now() - started) * 0.2;
+      if (files.length < count) {
+        throw new UpstreamError(`the engine answered ${files.length} pictures, not ${count}`, 502);
       }
-      return jpegPictures(engine.pictures(answer), count);
+      // Whatever follows the samples (ControlNet's maps, for one) is not a picture of the prompt.
+      return Promise.all(files.slice(0, count).map((file) => jpegPicture(file, size)));
     },
+    ready: (signal) => engine.ready(signal),
   };
 }

@@ -24,7 +24,14 @@ describe('settings', () => {
 
   it('takes flags over the environment, and the engine key from the environment only', () => {
     const settings = parseSettings(
-      ['--port', '9000', '--upstream', 'openai', '--upstream-url', 'http://127.0.0.1:7860/'],
+      [
+        '--port',
+        '9000',
+        '--upstream',
+        'openai-compatible',
+        '--upstream-url',
+        'http://127.0.0.1:7860/',
+      ],
       {
         PICTAVO_PORT: '1234',
         PICTAVO_HOST: '0.0.0.0',
@@ -37,12 +44,22 @@ describe('settings', () => {
     assert.equal(settings.host, '0.0.0.0');
     assert.deepEqual(settings.corsOrigins, ['https://a.example', 'https://b.example']);
     assert.deepEqual(settings.upstream, {
-      kind: 'openai',
+      kind: 'openai-compatible',
       url: 'http://127.0.0.1:7860',
       model: undefined,
       apiKey: 'sk-1',
       timeoutMs: 120000,
       maxAnswerBytes: 64 * 1024 * 1024,
+      keepDirectives: false,
+      sampling: {
+        steps: 25,
+        cfgScale: 7,
+        sampler: undefined,
+        scheduler: undefined,
+        negativePrompt: '',
+      },
+      quality: 'medium',
+      workflowFile: undefined,
     });
   });
 
@@ -95,7 +112,7 @@ describe('settings', () => {
   for (const [url, taken] of keyOverHttp) {
     it(`${taken ? 'takes' : 'refuses'} ${url} with a key`, () => {
       const parse = () =>
-        parseSettings(['--upstream', 'openai', '--upstream-url', url], {
+        parseSettings(['--upstream', 'openai-compatible', '--upstream-url', url], {
           [API_KEY_VARIABLE]: 'sk-1',
         });
       if (taken) assert.doesNotThrow(parse);

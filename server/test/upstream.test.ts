@@ -84,6 +84,16 @@ const settings = (url: string, extra: Partial<UpstreamSettings> = {}): UpstreamS
   apiKey: undefined,
   timeoutMs: 2000,
   maxAnswerBytes: 1024 * 1024,
+  keepDirectives: false,
+  sampling: {
+    steps: 25,
+    cfgScale: 7,
+    sampler: undefined,
+    scheduler: undefined,
+    negativePrompt: '',
+  },
+  quality: 'medium',
+  workflowFile: undefined,
   ...extra,
 });
 

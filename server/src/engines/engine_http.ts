@@ -1,0 +1,222 @@
+import type { UpstreamSettings } from '../settings.ts';
+import { UpstreamError } from '../upstream_error.ts';
+
+/** The one way every engine kind talks HTTP to its engine. */
+export interface EngineHttp {
+  /** Sends `body` as JSON (POST by default when there is one) and answers the engine's parsed JSON. */
+  json(
+    path: string,
+    options: { method?: 'GET' | 'POST'; body?: unknown; signal: AbortSignal },
+  ): Promise<unknown>;
+  /** The answer's bytes, as for a picture file. */
+  bytes(path: string, options: { signal: AbortSignal }): Promise<Buffer>;
+}
+
+// An error answer is read only this far: enough for the engine's own error field.
+const MAX_ERROR_BYTES = 64 * 1024;
+// How much of the engine's own error text reaches the log.
+const MAX_CAUSE_CHARS = 300;
+// A Retry-After beyond this is not worth passing on to a phone.
+const MAX_RETRY_AFTER_SECONDS = 3600;
+
+const tooLarge = (maxBytes: number) =>
+  new UpstreamError(
+    'the engine answered too much',
+    502,
+    `the engine's answer passed ${maxBytes} bytes`,
+  );
+
+/** The answer's bytes, refused as soon as they pass `maxBytes` (after any decompression). */
+async function cappedBytes(
+  response: Response,
+  maxBytes: number,
+  refuse: () => Error = () => tooLarge(maxBytes),
+): Promise<Buffer> {
+  if (Number(response.headers.get('content-length')) > maxBytes) {
+    await response.body?.cancel();
+    throw refuse();
+  }
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  // Leaving the loop early cancels the stream, and with it the connection.
+  for await (const chunk of response.body ?? []) {
+    bytes += chunk.byteLength;
+    if (bytes > maxBytes) throw refuse();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+function parsedJson(bytes: Buffer): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new UpstreamError('the engine answered no JSON', 502, 'the engine answered no UTF-8');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new UpstreamError('the engine answered no JSON', 502);
+  }
+}
+
+const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+
+/**
+ * The engine's own words about a failure, from the fields engines use: A1111's
+ * `{"error", "detail"}` and FastAPI's `{"detail": [{loc, msg}]}`, OpenAI's
+ * `{"error": {message, type, code}}`. A validation entry's `input` is left out: it may be the prompt.
+ */
+export function engineCause(answer: unknown): string | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const { error, detail, message } = answer as Record<string, unknown>;
+  const parts: (string | undefined)[] = [];
+  if (typeof error === 'object' && error !== null) {
+    const fields = error as Record<string, unknown>;
+    parts.push(text(fields.code) ?? text(fields.type), text(fields.message));
+  } else parts.push(text(error));
+  if (Array.isArray(detail)) {
+    parts.push(
+      detail
+        .map((entry: { loc?: unknown; msg?: unknown }) =>
+          [Array.isArray(entry?.loc) ? entry.loc.join('.') : undefined, text(entry?.msg)]
+            .filter(Boolean)
+            .join(' '),
+        )
+        .filter(Boolean)
+        .join('; ') || undefined,
+    );
+  } else parts.push(text(detail));
+  parts.push(text(message));
+  const cause = parts.filter(Boolean).join(': ');
+  if (!cause) return undefined;
+  const oneLine = cause.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return oneLine.length > MAX_CAUSE_CHARS ? `${oneLine.slice(0, MAX_CAUSE_CHARS)}...` : oneLine;
+}
+
+/** The engine's wait in whole seconds, from `Retry-After` (seconds or a date) or OpenAI's `retry-after-ms`. */
+function retryAfterOf(headers: Headers): number | undefined {
+  const milliseconds = Number(headers.get('retry-after-ms'));
+  const header = headers.get('retry-after')?.trim();
+  let seconds: number | undefined;
+  if (milliseconds > 0) seconds = milliseconds / 1000;
+  else if (header && /^\d+$/.test(header)) seconds = Number(header);
+  else if (header && !Number.isNaN(Date.parse(header)))
+    seconds = (Date.parse(header) - Date.now()) / 1000;
+  if (seconds === undefined || !Number.isFinite(seconds)) return undefined;
+  return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(1, Math.ceil(seconds)));
+}
+
+/** One mapping from an engine's error status to this service's answer, with the engine's cause for the log. */
+async function statusError(response: Response, hasKey: boolean): Promise<UpstreamError> {
+  const { status } = response;
+  let answer: unknown;
+  try {
+    answer = JSON.parse(
+      (
+        await cappedBytes(
+          response,
+          MAX_ERROR_BYTES,
+          () => new Error('the error answer is too long'),
+        )
+      ).toString('utf8'),
+    );
+  } catch {
+    answer = undefined;
+  }
+  const cause = engineCause(answer);
+  const said = `${status}${cause ? `: ${cause}` : ''}`;
+  if (status === 401 || status === 403) {
+    return new UpstreamError(
+      `the engine answered status ${status}`,
+      502,
+      hasKey
+        ? `the engine refused the key (${said})`
+        : `the engine wants a key and none is set (${said})`,
+    );
+  }
+  if (status === 429) {
+    return new UpstreamError(
+      'the engine is busy; try again shortly',
+      503,
+      `the engine is busy or limits the rate (${said})`,
+      retryAfterOf(response.headers),
+    );
+  }
+  const code = (answer as { error?: { code?: unknown } } | undefined)?.error?.code;
+  if (status === 400 && code === 'moderation_blocked') {
+    return new UpstreamError(
+      'the engine refused the prompt',
+      422,
+      `the engine refused the prompt (${said})`,
+    );
+  }
+  return new UpstreamError(
+    `the engine answered status ${status}`,
+    502,
+    `the engine answered status ${said}`,
+  );
+}
+
+/** Why a call did not reach the engine, in words for the log (the error's code, never a body or a header). */
+function unreachable(error: unknown): UpstreamError {
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  const reason = cause?.code ?? cause?.message ?? (error as Error)?.message ?? String(error);
+  return new UpstreamError(
+    'the engine could not be reached',
+    502,
+    `the engine could not be reached (${String(reason)})`,
+  );
+}
+
+/**
+ * The engine's HTTP client: the key as HTTP Basic (`user:password`) or Bearer, only when one is
+ * set; every answer read up to `maxAnswerBytes`; every failure an UpstreamError. When `signal`
+ * aborts, its reason is thrown as it is, so the caller tells a deadline from a client that left.
+ */
+export function engineHttp(settings: UpstreamSettings, auth: 'basic' | 'bearer'): EngineHttp {
+  const authorization = !settings.apiKey
+    ? undefined
+    : auth === 'basic'
+      ? `Basic ${Buffer.from(settings.apiKey, 'utf8').toString('base64')}`
+      : `Bearer ${settings.apiKey}`;
+
+  const call = async (
+    path: string,
+    init: { method: 'GET' | 'POST'; body?: unknown; signal: AbortSignal; accept: string },
+  ): Promise<Buffer> => {
+    const headers: Record<string, string> = { Accept: init.accept };
+    if (authorization) headers.Authorization = authorization;
+    if (init.body !== undefined) headers['Content-Type'] = 'application/json';
+    try {
+      const response = await fetch(settings.url + path, {
+        method: init.method,
+        headers,
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        signal: init.signal,
+        // A redirect would carry the key to wherever the engine points.
+        redirect: 'error',
+      });
+      if (!response.ok) throw await statusError(response, authorization !== undefined);
+      return await cappedBytes(response, settings.maxAnswerBytes);
+    } catch (error) {
+      if (init.signal.aborted) throw init.signal.reason;
+      if (error instanceof UpstreamError) throw error;
+      throw unreachable(error);
+    }
+  };
+
+  return {
+    json: async (path, { method, body, signal }) =>
+      parsedJson(
+        await call(path, {
+          method: method ?? (body === undefined ? 'GET' : 'POST'),
+          body,
+          signal,
+          accept: 'application/json',
+        }),
+      ),
+    bytes: (path, { signal }) => call(path, { method: 'GET', signal, accept: '*/*' }),
+  };
+}
