@@ -1,4 +1,9 @@
-import { browserDecoding, decodeLikeAndroid, ownDecoding } from '../../test/text_decoders';
+import {
+  BrowserTextDecoder,
+  browserDecoding,
+  decodeLikeAndroid,
+  ownDecoding,
+} from '../../test/text_decoders';
 import {
   acceptLenientText,
   decodeText,
@@ -55,6 +60,7 @@ describe.each(paths)('through %s', (_, decode) => {
     ['UTF-8 two-byte form', 'UTF-8', of(0xc3, 0xa9), 'é'],
     ['UTF-8 three-byte form', 'UTF-8', of(0xe2, 0x98, 0x95), '☕'],
     ['UTF-8 four-byte form', 'UTF-8', of(0xf0, 0x9f, 0xa6, 0x8a), '🦊'],
+    ['UTF-8 the highest code point, U+10FFFF', 'UTF-8', of(0xf4, 0x8f, 0xbf, 0xbf), '\u{10FFFF}'],
     ['UTF-8 ASCII only', 'UTF-8', of(0x7b, 0x7d), '{}'],
     ['UTF-8 that really holds U+FFFD', 'UTF-8', of(0x22, 0xef, 0xbf, 0xbd, 0x22), '"\uFFFD"'],
     ['UTF-8 keeps a byte order mark', 'UTF-8', of(0xef, 0xbb, 0xbf, 0x7b), '\uFEFF{'],
@@ -68,6 +74,7 @@ describe.each(paths)('through %s', (_, decode) => {
   it.each<[string, Charset, Uint8Array]>([
     ['a stray continuation byte', 'UTF-8', of(0x80)],
     ['a cut sequence', 'UTF-8', of(0xe2, 0x98)],
+    ['a lead byte followed by another lead byte', 'UTF-8', of(0xe2, 0xc3, 0xa9)],
     ['the overlong C0 80', 'UTF-8', of(0xc0, 0x80)],
     ['the overlong C0 AF', 'UTF-8', of(0xc0, 0xaf)],
     ['the overlong C1 BF', 'UTF-8', of(0xc1, 0xbf)],
@@ -105,6 +112,11 @@ describe('native decoders', () => {
     }
     expect(nativeDecodersOf(Lenient).utf8).toBeNull();
     expect(nativeDecodersOf(undefined)).toEqual({ utf8: null, windows1252: null });
+  });
+
+  it('the browser stand-in reads "latin1" as windows-1252, as browsers do', () => {
+    const latin1 = new BrowserTextDecoder('latin1', { fatal: true, ignoreBOM: true });
+    expect(latin1.decode(of(0x80, 0x81, 0x9f, 0xe9))).toBe('€\x81Ÿé');
   });
 
   it("the running engine's decoding is strict too", () => {

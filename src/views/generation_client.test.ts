@@ -149,6 +149,11 @@ describe('the answer', () => {
       RUNNING,
     ],
     [
+      'UTF-8 bytes under US-ASCII',
+      { headers: { 'content-type': `${json}; charset=us-ascii` }, body: '{"images":["é"]}' },
+      RUNNING,
+    ],
+    [
       'malformed UTF-8',
       { headers: { 'content-type': `${json}; charset=utf-8` }, body: latin1('{"images":["é"]}') },
       RUNNING,
