@@ -35,19 +35,23 @@ describe('a picture entry', () => {
     expect(Buffer.from(getImagePath(oneLine)).equals(picture)).toBe(true);
   });
 
-  it.each<[string, unknown]>([
-    ['carriage return and line feed', 'QU\r\nJD'],
-    ['a space', 'QU JD'],
-    ['a missing pad', 'QUI'],
-    ['a length that is not a multiple of four', 'QUJDQ'],
-    ['a letter outside both alphabets', 'QU*D'],
-    ['a pad in the middle', 'QQ==QUJD'],
-    ['three pads', 'Q==='],
-    ['a letter beyond ASCII', 'QUJé'],
-    ['not a text', 42],
-    ['null', null],
-  ])('fails on %s', (_, entry) => {
-    expect(() => getImagePath(entry)).toThrow();
+  // Refused when the answer is read, each for its own fault: lengths stay whole where the
+  // fault is a letter, so that no row passes on the length check alone.
+  const LETTER = 'Not a Base64 letter';
+  const LENGTH = 'Base64 text must be padded to a multiple of four';
+  it.each<[string, unknown, string]>([
+    ['carriage return and line feed', 'QUJ\r\nQUJD', LETTER],
+    ['a space', 'QU J', LETTER],
+    ['a missing pad', 'QUI', LENGTH],
+    ['a length that is not a multiple of four', 'QUJDQ', LENGTH],
+    ['a letter outside both alphabets', 'QU*D', LETTER],
+    ['a pad in the middle', 'QQ==QUJD', LETTER],
+    ['three pads', 'Q===', LETTER],
+    ['a letter beyond ASCII', 'QUJé', LETTER],
+    ['not a text', 42, 'A picture entry must be a text'],
+    ['null', null, 'A picture entry must be a text'],
+  ])('fails on %s', (_, entry, message) => {
+    expect(() => Picture.of(entry)).toThrow(message);
   });
 
   it('is checked without decoding; its bytes are decoded once, on the first ask', () => {
@@ -78,10 +82,7 @@ describe.each(decoders)('decoding through %s', (_, decode) => {
     expect(Buffer.from(decode(text)).toString('latin1')).toBe(expected);
   });
 
-  it.each(['QU\r\nJD'.replace('\n', ''), 'QU JD', 'QU\tD', 'QU*D', 'QQ==QUJD', 'Q===', 'QUJé'])(
-    'fails on %j',
-    (text) => {
-      expect(() => decode(text)).toThrow();
-    },
-  );
+  it.each(['QU\rD', 'QU D', 'QU\tD', 'QU*D', 'QQ==QUJD', 'Q===', 'QUJé'])('fails on %j', (text) => {
+    expect(() => decode(text)).toThrow('Not a Base64 letter');
+  });
 });
