@@ -119,6 +119,13 @@ describe('the system back gesture', () => {
     expect(names()).toEqual(['/loading', '/']);
   });
 
+  it('keeps a screen whose handler fails, answering false', async () => {
+    const { navigator, names } = stack('/loading', '/', '/generate');
+    navigator.top()!.backGestureHandler = () => Promise.reject(new Error('the dialog broke'));
+    await expect(navigator.handleBackGesture()).resolves.toBe(false);
+    expect(names()).toEqual(['/loading', '/', '/generate']);
+  });
+
   it('is not stopped by a showing top notice', async () => {
     const { navigator, topNotice, names } = stack('/loading', '/');
     topNotice.showing = true;
@@ -156,6 +163,25 @@ describe('disposal', () => {
     jest.advanceTimersByTime(1);
     expect(disposed).toEqual([home]);
     expect(navigator.leaving()).toEqual([]);
+    jest.useRealTimers();
+  });
+
+  it("closes the popped screen's state once its transition is over, and only that one", () => {
+    jest.useFakeTimers();
+    const navigator = new Navigator(notice(), 300);
+    navigator.registerRoutes(table);
+    const closed: string[] = [];
+    for (const name of ['/loading', '/', '/generate']) {
+      navigator.openRoute(name);
+      navigator.top()!.screenState = { close: () => closed.push(name) };
+    }
+    navigator.pop();
+    jest.advanceTimersByTime(299);
+    expect(closed).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(closed).toEqual(['/generate']);
+    jest.advanceTimersByTime(1000);
+    expect(closed).toEqual(['/generate']);
     jest.useRealTimers();
   });
 });
