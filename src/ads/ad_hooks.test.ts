@@ -1,10 +1,10 @@
+import { Picture } from '@/codec/picture';
 import { navigator } from '@/platform/navigation';
 import { bottomNotices } from '@/platform/notices';
 import { Permissions } from '@/utils/permissions';
 import { _GeneratePageState } from '@/views/generate_page';
 import { GenerationClient } from '@/views/generation_client';
 import { _HomeState } from '@/views/home';
-import { Picture } from '@/codec/picture';
 import { _PreviewImgState } from '@/views/preview_img';
 
 import { openStack, stackNames } from '../../test/app_stack';
@@ -107,7 +107,7 @@ describe('show outcomes around an action reload the full-screen ad', () => {
       'a Generate tile',
       () => {
         const state = startGenerate();
-        state.onTileTap({ index: 0, picture: Picture.of('QUJD') });
+        state.onTileTap({ index: 0, picture: Picture.of('QUJD'), label: 'Picture 1 of 1' });
       },
     ],
     ['Preview "Download"', () => startPreview().onDownload()],

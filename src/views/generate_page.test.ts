@@ -1,5 +1,6 @@
 import { AdService } from '@/ads/ad_service';
 import { navigator } from '@/platform/navigation';
+import { pictureSources } from '@/platform/picture_source';
 
 import { openStack, stackNames } from '../../test/app_stack';
 import { FakeAdSdk } from '../../test/fake_ad_sdk';
@@ -111,12 +112,25 @@ describe('the Generate screen', () => {
     answer({ images: ['QUJD', 'not base64', 7, null, 'QQ=='] });
     await Promise.resolve();
     const tiles = state.tiles();
-    expect(tiles.map((tile) => [tile.index, Array.from(tile.picture.bytes())])).toEqual([
-      [0, [65, 66, 67]],
-      [4, [65]],
-    ]);
+    expect(tiles.map((tile) => [tile.index, tile.label, Array.from(tile.picture.bytes())])).toEqual(
+      [
+        [0, 'Picture 1 of 2', [65, 66, 67]],
+        [4, 'Picture 2 of 2', [65]],
+      ],
+    );
     expect(state.tiles()).toBe(tiles);
     state.close();
+  });
+
+  it('releases the source of every picture when it closes', async () => {
+    const { state, answer } = start();
+    answer({ images: ['QUJD', 'QUI=', 'QQ=='] });
+    await Promise.resolve();
+    const shown = state.tiles().map((tile) => pictureSources.sourceOf(tile.picture));
+    state.close();
+    state.tiles().forEach((tile, place) => {
+      expect(pictureSources.sourceOf(tile.picture)).not.toBe(shown[place]);
+    });
   });
 
   it("opens the preview of a tapped tile with that tile's own picture", async () => {

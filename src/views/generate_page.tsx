@@ -11,6 +11,7 @@ import {
   showAroundAction,
   showBeforeLeaving,
 } from '@/ads/ad_hooks';
+import { Picture } from '@/codec/picture';
 import { useDesignUnits } from '@/platform/design_frame';
 import { goBack, openRoute, popRoute, routeArguments } from '@/platform/navigation';
 import { PeriodicTimer } from '@/platform/periodic_timer';
@@ -24,12 +25,13 @@ import { wrapWidth } from '@/widgets/wrap_width';
 import { AppBar } from './app_bar';
 import { GeneratedImg } from './generated_img';
 import { GenerationClient } from './generation_client';
-import { Picture } from '@/codec/picture';
 
-/** A tile to draw: the entry's place in the list and its picture, checked once per answer. */
+/** A tile to draw: the entry's place in the list, its picture checked once per answer, and its name. */
 export interface Tile {
   index: number;
   picture: Picture;
+  /** The tile's place among the pictures, not among the entries: dropped entries are not counted. */
+  label: string;
 }
 
 export class _GeneratePageState extends ScreenState {
@@ -97,15 +99,18 @@ export class _GeneratePageState extends ScreenState {
 
   /** The entries that hold pictures, in list order; one that does not is left out. */
   private picturesOf(images: readonly unknown[]): Tile[] {
-    const tiles: Tile[] = [];
+    const found: Omit<Tile, 'label'>[] = [];
     images.forEach((entry, index) => {
       try {
-        tiles.push({ index, picture: this.getImagePath(entry) });
+        found.push({ index, picture: this.getImagePath(entry) });
       } catch {
         // An entry that is not a picture text has no tile.
       }
     });
-    return tiles;
+    return found.map((tile, place) => ({
+      ...tile,
+      label: `Picture ${place + 1} of ${found.length}`,
+    }));
   }
 
   /** What the results view shows; checked when the answer came, not at every build. */
@@ -199,11 +204,11 @@ function ResultsView({ state }: { state: _GeneratePageState }) {
   const width = wrapWidth(tiles.length, r(125), gap, w(414) - 2 * w(15));
   return (
     <View style={[styles.tiles, { width: width + 0.01, gap }]}>
-      {tiles.map((tile, place) => (
+      {tiles.map((tile) => (
         <GeneratedImg
           key={tile.index}
           picture={tile.picture}
-          label={`Picture ${place + 1} of ${tiles.length}`}
+          label={tile.label}
           onTap={() => state.onTileTap(tile)}
         />
       ))}

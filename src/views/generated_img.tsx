@@ -1,9 +1,8 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
+import type { Picture } from '@/codec/picture';
 import { useDesignUnits } from '@/platform/design_frame';
 import { pictureSources } from '@/platform/picture_source';
-
-import type { Picture } from '@/codec/picture';
 
 /** A result tile: the picture shrunk to fit its grey rounded square, darkened while pressed. */
 export function GeneratedImg({

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { decodeBodyStrictly } from '@/codec/text_decoding';
 import { readAnswerText as readOnAndroid } from '@/platform/answer_text';
 import type { ReadAnswerText } from '@/platform/answer_text_types';
 import { PeriodicTimer } from '@/platform/periodic_timer';
@@ -10,7 +11,6 @@ import { PeriodicTimer } from '@/platform/periodic_timer';
 import { AndroidLikeFileReader, browserDecoding, ownDecoding } from '../../test/text_decoders';
 import { _GeneratePageState } from './generate_page';
 import { GenerationClient } from './generation_client';
-import { decodeBodyStrictly } from '@/codec/text_decoding';
 
 interface Answer {
   status?: number;

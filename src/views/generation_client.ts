@@ -1,8 +1,7 @@
 import { serviceBaseAddress } from '@/build_config';
+import { charsetOf } from '@/codec/text_decoding';
 import { readAnswerText } from '@/platform/answer_text';
 import type { ReadAnswerText } from '@/platform/answer_text_types';
-
-import { charsetOf } from '@/codec/text_decoding';
 
 /** The answer of the generation service, once it has been read as a JSON object. */
 export type GenerationAnswer = Readonly<Record<string, unknown>>;

@@ -1,4 +1,5 @@
 import { AdService } from '@/ads/ad_service';
+import { Picture } from '@/codec/picture';
 import { navigator } from '@/platform/navigation';
 import { bottomNotices } from '@/platform/notices';
 import type { PermissionStatus } from '@/platform/storage_permission_types';
@@ -6,7 +7,6 @@ import { Permissions } from '@/utils/permissions';
 
 import { openStack, stackNames } from '../../test/app_stack';
 import { FakeAdSdk } from '../../test/fake_ad_sdk';
-import { Picture } from '@/codec/picture';
 import { _PreviewImgState, savedFileName } from './preview_img';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0x00, 0x7f, 0x80, 0xff]);

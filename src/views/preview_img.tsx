@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { INTERSTITIAL, loadPlacement, showAroundAction, showBeforeLeaving } from '@/ads/ad_hooks';
+import { Picture } from '@/codec/picture';
 import { useDesignUnits } from '@/platform/design_frame';
 import { fileWriter } from '@/platform/file_writer';
 import type { FileWriter } from '@/platform/file_writer_types';
@@ -15,7 +16,6 @@ import { LabelledPicture } from '@/widgets/labelled_picture';
 
 import { AppBar } from './app_bar';
 import { AppButton } from './app_button';
-import { Picture } from '@/codec/picture';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
 export const SUCCESS_LINE = '\u{1F389} Downloaded Successfully \u{1F389}';
