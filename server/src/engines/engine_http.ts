@@ -109,7 +109,11 @@ function retryAfterOf(headers: Headers): number | undefined {
 }
 
 /** One mapping from an engine's error status to this service's answer, with the engine's cause for the log. */
-async function statusError(response: Response, hasKey: boolean): Promise<UpstreamError> {
+async function statusError(
+  response: Response,
+  hasKey: boolean,
+  causeOf: (answer: unknown) => string | undefined,
+): Promise<UpstreamError> {
   const { status } = response;
   let answer: unknown;
   try {
@@ -125,7 +129,7 @@ async function statusError(response: Response, hasKey: boolean): Promise<Upstrea
   } catch {
     answer = undefined;
   }
-  const cause = engineCause(answer);
+  const cause = causeOf(answer);
   const said = `${status}${cause ? `: ${cause}` : ''}`;
   if (status === 401 || status === 403) {
     return new UpstreamError(
@@ -175,7 +179,12 @@ function unreachable(error: unknown): UpstreamError {
  * set; every answer read up to `maxAnswerBytes`; every failure an UpstreamError. When `signal`
  * aborts, its reason is thrown as it is, so the caller tells a deadline from a client that left.
  */
-export function engineHttp(settings: UpstreamSettings, auth: 'basic' | 'bearer'): EngineHttp {
+export function engineHttp(
+  settings: UpstreamSettings,
+  auth: 'basic' | 'bearer',
+  /** Reads the engine's own error answer, for an engine whose error shape the shared reader misses. */
+  causeOf: (answer: unknown) => string | undefined = engineCause,
+): EngineHttp {
   const authorization = !settings.apiKey
     ? undefined
     : auth === 'basic'
@@ -198,7 +207,7 @@ export function engineHttp(settings: UpstreamSettings, auth: 'basic' | 'bearer')
         // A redirect would carry the key to wherever the engine points.
         redirect: 'error',
       });
-      if (!response.ok) throw await statusError(response, authorization !== undefined);
+      if (!response.ok) throw await statusError(response, authorization !== undefined, causeOf);
       return await cappedBytes(response, settings.maxAnswerBytes);
     } catch (error) {
       if (init.signal.aborted) throw init.signal.reason;
