@@ -94,6 +94,17 @@ describe('later', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('schedules no more tries for a load that fails after it was unmounted', async () => {
+    const { load, attempts } = manualLoad();
+    const Home = later(new DeferredModule(load), (module) => module.Home);
+    const view = render(<Home />);
+    view.unmount();
+    attempts[0].reject(new Error('offline'));
+    await settle();
+    act(() => jest.advanceTimersByTime(5 * RETRY_MS));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('with afterPaint, draws as soon as another caller has loaded the module', async () => {
     const { load, attempts } = manualLoad();
     const deferred = new DeferredModule(load);
