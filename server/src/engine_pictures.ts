@@ -17,14 +17,13 @@ const unreadable = (detail: string) =>
  * settings there).
  */
 export async function jpegPicture(file: Buffer, size: number): Promise<Buffer> {
-  const image = sharp(file, { limitInputPixels: MAX_INPUT_PIXELS });
-  const {
-    format,
-    width = 0,
-    height = 0,
-  } = await image.metadata().catch(() => {
-    throw unreadable('the engine answered bytes that are no picture');
-  });
+  // The header alone, so that a picture past the cap is refused by name.
+  const header = await sharp(file, { limitInputPixels: false })
+    .metadata()
+    .catch(() => {
+      throw unreadable('the engine answered bytes that are no picture');
+    });
+  const { format, width = 0, height = 0 } = header;
   if (!format || !READABLE.has(format)) {
     throw unreadable(
       `the engine answered a picture in a format the service does not read (${format})`,
@@ -35,7 +34,7 @@ export async function jpegPicture(file: Buffer, size: number): Promise<Buffer> {
       `the engine answered a picture of ${width}x${height}, more than ${MAX_INPUT_PIXELS} pixels`,
     );
   }
-  return image
+  return sharp(file, { limitInputPixels: MAX_INPUT_PIXELS })
     .resize(size, size, { fit: 'cover', position: 'centre' })
     .flatten({ background: '#ffffff' })
     .jpeg({ quality: 90 })

@@ -1,4 +1,5 @@
 import { jpegPicture } from './engine_pictures.ts';
+import { comfyuiEngine } from './engines/comfyui.ts';
 import type { Engine } from './engines/engine.ts';
 import { openaiEngine } from './engines/openai.ts';
 import { openaiCompatibleEngine } from './engines/openai_compatible.ts';
@@ -12,6 +13,7 @@ const ENGINES: Partial<Record<UpstreamKind, (settings: UpstreamSettings) => Engi
   sdapi: sdapiEngine,
   openai: openaiEngine,
   'openai-compatible': openaiCompatibleEngine,
+  comfyui: comfyuiEngine,
 };
 
 // LoRA and hypernetwork tags (`<lora:name:1>`) and sd-server's `<sd_cpp_extra_args>{json}`, which
@@ -20,7 +22,14 @@ const DIRECTIVES = /<sd_cpp_extra_args>[\s\S]*?(<\/sd_cpp_extra_args>|$)|<[^<>]*
 
 /** The prompt without engine directives. */
 export function withoutDirectives(prompt: string): string {
-  return prompt.replace(DIRECTIVES, ' ').replace(/\s+/g, ' ').trim();
+  let text = prompt;
+  // Until nothing changes, so that removing one tag cannot join the pieces of another.
+  for (let before = ''; before !== text; ) {
+    before = text;
+    text = text.replace(DIRECTIVES, ' ');
+  }
+  // A lone bracket left over can start no directive.
+  return text.replace(/[<>]/g, ' ').replace(/\s+/g, ' ').trim();
 }
 
 /** The engine's cause with the prompt blanked out, in case the engine quoted it. */

@@ -63,18 +63,22 @@ function parsedJson(bytes: Buffer): unknown {
 
 const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
 
+/** Reads an engine's error answer for the log; without `messages`, free-text messages stay out. */
+export type CauseReader = (answer: unknown, options?: { messages: boolean }) => string | undefined;
+
 /**
  * The engine's own words about a failure, from the fields engines use: A1111's
  * `{"error", "detail"}` and FastAPI's `{"detail": [{loc, msg}]}`, OpenAI's
- * `{"error": {message, type, code}}`. A validation entry's `input` is left out: it may be the prompt.
+ * `{"error": {message, type, code}}`. A validation entry's `input` is left out: it may be the
+ * prompt. Without `messages`, free-text messages are left out too.
  */
-export function engineCause(answer: unknown): string | undefined {
+export const engineCause: CauseReader = (answer, { messages } = { messages: true }) => {
   if (typeof answer !== 'object' || answer === null) return undefined;
   const { error, detail, message } = answer as Record<string, unknown>;
   const parts: (string | undefined)[] = [];
   if (typeof error === 'object' && error !== null) {
     const fields = error as Record<string, unknown>;
-    parts.push(text(fields.code) ?? text(fields.type), text(fields.message));
+    parts.push(text(fields.code) ?? text(fields.type), messages ? text(fields.message) : undefined);
   } else parts.push(text(error));
   if (Array.isArray(detail)) {
     parts.push(
@@ -88,12 +92,12 @@ export function engineCause(answer: unknown): string | undefined {
         .join('; ') || undefined,
     );
   } else parts.push(text(detail));
-  parts.push(text(message));
+  if (messages) parts.push(text(message));
   const cause = parts.filter(Boolean).join(': ');
   if (!cause) return undefined;
   const oneLine = cause.replace(/[\u0000-\u001f\u007f]+/g, ' ');
   return oneLine.length > MAX_CAUSE_CHARS ? `${oneLine.slice(0, MAX_CAUSE_CHARS)}...` : oneLine;
-}
+};
 
 /** The engine's wait in whole seconds, from `Retry-After` (seconds or a date) or OpenAI's `retry-after-ms`. */
 function retryAfterOf(headers: Headers): number | undefined {
@@ -112,7 +116,7 @@ function retryAfterOf(headers: Headers): number | undefined {
 async function statusError(
   response: Response,
   hasKey: boolean,
-  causeOf: (answer: unknown) => string | undefined,
+  causeOf: CauseReader,
 ): Promise<UpstreamError> {
   const { status } = response;
   let answer: unknown;
@@ -129,9 +133,11 @@ async function statusError(
   } catch {
     answer = undefined;
   }
-  const cause = causeOf(answer);
+  const refused = status === 401 || status === 403;
+  // A refusal's message may quote part of the key (OpenAI's does): only its code is kept.
+  const cause = causeOf(answer, { messages: !refused });
   const said = `${status}${cause ? `: ${cause}` : ''}`;
-  if (status === 401 || status === 403) {
+  if (refused) {
     return new UpstreamError(
       `the engine answered status ${status}`,
       502,
@@ -183,7 +189,7 @@ export function engineHttp(
   settings: UpstreamSettings,
   auth: 'basic' | 'bearer',
   /** Reads the engine's own error answer, for an engine whose error shape the shared reader misses. */
-  causeOf: (answer: unknown) => string | undefined = engineCause,
+  causeOf: CauseReader = engineCause,
 ): EngineHttp {
   const authorization = !settings.apiKey
     ? undefined

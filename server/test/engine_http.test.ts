@@ -1,0 +1,325 @@
+import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
+import { after, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
+
+import { engineHttp } from '../src/engines/engine_http.ts';
+import { UpstreamError } from '../src/upstream_error.ts';
+import { engineServer, sendJson, type FakeServer } from './fakes/engine_server.ts';
+import { upstreamSettings } from './fakes/service.ts';
+
+const KEY = 'sk-proj-secret-0123456789';
+const servers: FakeServer[] = [];
+after(() => servers.forEach((server) => server.close()));
+
+async function fake(answer: (response: ServerResponse) => void) {
+  const server = await engineServer((_, response) => answer(response));
+  servers.push(server);
+  return server;
+}
+
+/** The UpstreamError one JSON call to an engine answering `answer` ends in. */
+async function failure(
+  answer: (response: ServerResponse) => void,
+  extra: { apiKey?: string; maxAnswerBytes?: number } = {},
+): Promise<UpstreamError> {
+  const server = await fake(answer);
+  const http = engineHttp(upstreamSettings('openai', server.url, extra), 'bearer');
+  const error = await http
+    .json('/v1/images/generations', { body: {}, signal: AbortSignal.timeout(5000) })
+    .then(
+      () => assert.fail('the call succeeded'),
+      (error: unknown) => error,
+    );
+  assert.ok(error instanceof UpstreamError, `an UpstreamError, not ${String(error)}`);
+  assert.ok(!error.detail.includes(KEY) && !error.message.includes(KEY), 'the key stays out');
+  return error;
+}
+
+describe("the engine client's mapping of engine answers", () => {
+  const rows: {
+    name: string;
+    answer: (response: ServerResponse) => void;
+    key?: string;
+    status: number;
+    cause: RegExp;
+    retryAfter?: number;
+  }[] = [
+    {
+      name: "A1111's 401 without a key",
+      answer: (r) =>
+        sendJson(r, 401, {
+          error: 'HTTPException',
+          detail: 'Not authenticated',
+          body: '',
+          errors: '401: Not authenticated',
+        }),
+      status: 502,
+      cause: /^the engine wants a key and none is set \(401: HTTPException: Not authenticated\)$/,
+    },
+    {
+      name: "OpenAI's 401 to a wrong key, whose message shows part of the key",
+      answer: (r) =>
+        sendJson(r, 401, {
+          error: {
+            message: `Incorrect API key provided: ${KEY.slice(0, 8)}****${KEY.slice(-4)}.`,
+            type: 'invalid_request_error',
+            param: null,
+            code: 'invalid_api_key',
+          },
+        }),
+      key: KEY,
+      status: 502,
+      cause: /^the engine refused the key \(401: invalid_api_key\)$/,
+    },
+    {
+      name: 'a 403',
+      answer: (r) => sendJson(r, 403, { detail: 'Forbidden' }),
+      key: KEY,
+      status: 502,
+      cause: /^the engine refused the key \(403: Forbidden\)$/,
+    },
+    {
+      name: 'a 429 with Retry-After in seconds',
+      answer: (r) =>
+        sendJson(
+          r,
+          429,
+          {
+            error: { message: 'Rate limit reached', type: 'requests', code: 'rate_limit_exceeded' },
+          },
+          { 'retry-after': '20' },
+        ),
+      status: 503,
+      cause:
+        /^the engine is busy or limits the rate \(429: rate_limit_exceeded: Rate limit reached\)$/,
+      retryAfter: 20,
+    },
+    {
+      name: "a 429 with OpenAI's retry-after-ms",
+      answer: (r) => sendJson(r, 429, {}, { 'retry-after-ms': '1500' }),
+      status: 503,
+      cause: /^the engine is busy or limits the rate \(429\)$/,
+      retryAfter: 2,
+    },
+    {
+      name: 'a 429 with Retry-After as a date',
+      answer: (r) =>
+        sendJson(r, 429, {}, { 'retry-after': new Date(Date.now() + 30_000).toUTCString() }),
+      status: 503,
+      cause: /429/,
+      retryAfter: 30,
+    },
+    {
+      name: 'a 429 without Retry-After (the service estimates)',
+      answer: (r) => sendJson(r, 429, {}),
+      status: 503,
+      cause: /429/,
+      retryAfter: undefined,
+    },
+    {
+      name: "OpenAI's moderation_blocked",
+      answer: (r) =>
+        sendJson(r, 400, {
+          error: {
+            message: 'Your request was rejected by the safety system.',
+            type: 'image_generation_user_error',
+            param: null,
+            code: 'moderation_blocked',
+          },
+        }),
+      status: 422,
+      cause:
+        /^the engine refused the prompt \(400: moderation_blocked: Your request was rejected by the safety system\.\)$/,
+    },
+    {
+      name: "OpenAI's unknown_parameter",
+      answer: (r) =>
+        sendJson(r, 400, {
+          error: {
+            message: "Unknown parameter: 'response_format'.",
+            type: 'invalid_request_error',
+            param: 'response_format',
+            code: 'unknown_parameter',
+          },
+        }),
+      status: 502,
+      cause:
+        /^the engine answered status 400: unknown_parameter: Unknown parameter: 'response_format'\.$/,
+    },
+    {
+      name: "FastAPI's 422 field list, without the fields' input",
+      answer: (r) =>
+        sendJson(r, 422, {
+          detail: [
+            {
+              loc: ['body', 'width'],
+              msg: 'value is not a valid integer',
+              type: 'type_error.integer',
+              input: 'the prompt',
+            },
+          ],
+        }),
+      status: 502,
+      cause: /^the engine answered status 422: body\.width value is not a valid integer$/,
+    },
+    {
+      name: "A1111's 500 out of memory",
+      answer: (r) =>
+        sendJson(r, 500, {
+          error: 'OutOfMemoryError',
+          detail: '',
+          body: '',
+          errors: 'CUDA out of memory',
+        }),
+      status: 502,
+      cause: /^the engine answered status 500: OutOfMemoryError$/,
+    },
+    {
+      name: "LocalAI's 500",
+      answer: (r) =>
+        sendJson(r, 500, { error: { code: 500, message: 'could not load model', type: '' } }),
+      status: 502,
+      cause: /^the engine answered status 500: could not load model$/,
+    },
+    {
+      name: 'an error page that is no JSON',
+      answer: (r) => {
+        r.writeHead(502, { 'content-type': 'text/html' });
+        r.end('<html>Bad Gateway</html>');
+      },
+      status: 502,
+      cause: /^the engine answered status 502$/,
+    },
+    {
+      name: 'an error field past the length bound',
+      answer: (r) => sendJson(r, 500, { error: 'x'.repeat(5000) }),
+      status: 502,
+      cause: /^the engine answered status 500: x{300}\.\.\.$/,
+    },
+  ];
+  for (const row of rows) {
+    it(`${row.name}: ${row.status}, logged as ${row.cause}`, async () => {
+      const error = await failure(row.answer, { apiKey: row.key });
+      assert.equal(error.status, row.status);
+      assert.match(error.detail, row.cause);
+      assert.equal(error.retryAfterSeconds, row.retryAfter);
+    });
+  }
+
+  const endless = (response: ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, 'A');
+    response.write('{"images":["');
+    const more = () => {
+      while (!response.destroyed && response.write(chunk));
+      if (!response.destroyed) response.once('drain', more);
+    };
+    response.on('error', () => undefined);
+    more();
+  };
+  const answers: [string, (response: ServerResponse) => void, RegExp][] = [
+    ['no JSON', (r) => r.end('<html>'), /^the engine answered no JSON$/],
+    [
+      'bytes that are not UTF-8',
+      (r) => r.end(Buffer.from([0x7b, 0xff, 0x7d])),
+      /^the engine answered no UTF-8$/,
+    ],
+    [
+      'an answer that declares more than the cap',
+      (r) => {
+        r.writeHead(200, { 'content-length': 2 * 1024 * 1024 });
+        r.write('{"images":[');
+      },
+      /^the engine's answer passed 1048576 bytes$/,
+    ],
+    ['an answer that never ends', endless, /^the engine's answer passed 1048576 bytes$/],
+    [
+      'a small gzip answer that expands past the cap',
+      (r) => {
+        r.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        r.end(gzipSync(JSON.stringify({ images: ['A'.repeat(4 * 1024 * 1024)] })));
+      },
+      /^the engine's answer passed 1048576 bytes$/,
+    ],
+    [
+      'a redirect, which would carry the key elsewhere',
+      (r) => {
+        r.writeHead(307, { location: 'http://127.0.0.2:1/v1/images/generations' });
+        r.end();
+      },
+      /^the engine could not be reached \(.*redirect.*\)$/,
+    ],
+  ];
+  for (const [name, answer, cause] of answers) {
+    it(`refuses ${name}, logged as ${cause}`, async () => {
+      const error = await failure(answer, { apiKey: KEY, maxAnswerBytes: 1024 * 1024 });
+      assert.equal(error.status, 502);
+      assert.match(error.detail, cause);
+    });
+  }
+
+  it('names the cause when the engine cannot be reached', async () => {
+    const server = await fake(() => undefined);
+    server.close();
+    const http = engineHttp(upstreamSettings('sdapi', server.url), 'basic');
+    await assert.rejects(http.json('/sdapi/v1/options', { signal: AbortSignal.timeout(5000) }), {
+      status: 502,
+      detail: 'the engine could not be reached (ECONNREFUSED)',
+    });
+  });
+
+  it("throws the signal's own reason when the signal aborts, so the caller tells why", async () => {
+    const server = await fake(() => undefined);
+    const http = engineHttp(upstreamSettings('sdapi', server.url), 'basic');
+    const gone = new AbortController();
+    const call = http.json('/sdapi/v1/txt2img', { body: {}, signal: gone.signal });
+    setTimeout(() => gone.abort(new Error('the client left')), 50);
+    await assert.rejects(call, { message: 'the client left' });
+  });
+});
+
+describe("the engine client's key", () => {
+  const cases: [string, 'basic' | 'bearer', string | undefined, string | undefined][] = [
+    [
+      'HTTP Basic',
+      'basic',
+      'painter:hunter2',
+      `Basic ${Buffer.from('painter:hunter2').toString('base64')}`,
+    ],
+    ['a bearer token', 'bearer', KEY, `Bearer ${KEY}`],
+    ['nothing without a key', 'bearer', undefined, undefined],
+  ];
+  for (const [name, auth, apiKey, header] of cases) {
+    it(`goes as ${name}, on GET and POST alike`, async () => {
+      const server = await fake((r) => sendJson(r, 200, {}));
+      const http = engineHttp(upstreamSettings('sdapi', server.url, { apiKey }), auth);
+      await http.json('/sdapi/v1/options', { signal: AbortSignal.timeout(5000) });
+      await http.json('/sdapi/v1/txt2img', {
+        body: { prompt: 'x' },
+        signal: AbortSignal.timeout(5000),
+      });
+      assert.deepEqual(
+        server.received.map(({ method, authorization }) => [method, authorization]),
+        [
+          ['GET', header],
+          ['POST', header],
+        ],
+      );
+    });
+  }
+
+  it('reads picture bytes under the same cap', async () => {
+    const server = await fake((r) => r.end(Buffer.alloc(2048, 1)));
+    const http = engineHttp(
+      upstreamSettings('comfyui', server.url, { maxAnswerBytes: 1024 }),
+      'bearer',
+    );
+    await assert.rejects(
+      http.bytes('/view?filename=a.png', { signal: AbortSignal.timeout(5000) }),
+      {
+        detail: "the engine's answer passed 1024 bytes",
+      },
+    );
+  });
+});

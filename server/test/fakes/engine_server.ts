@@ -1,0 +1,74 @@
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the fake engine received it. */
+export interface Received {
+  method: string;
+  path: string;
+  authorization: string | undefined;
+  /** The parsed JSON body, or undefined when there was none or it was no JSON. */
+  body: unknown;
+}
+
+export interface FakeServer {
+  url: string;
+  received: Received[];
+  /** Resolves when a request's connection closes before its answer was sent (its client gave up). */
+  abandoned: Promise<void>;
+  close(): void;
+}
+
+export const sendJson = (
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+) => {
+  response.writeHead(status, { 'content-type': 'application/json', ...headers });
+  response.end(JSON.stringify(body));
+};
+
+/**
+ * A fake engine on loopback. `handle` answers each request; one that never answers holds the
+ * connection open, as an engine still rendering does.
+ */
+export async function engineServer(
+  handle: (request: Received, response: ServerResponse) => void | Promise<void>,
+): Promise<FakeServer> {
+  const received: Received[] = [];
+  let giveUp!: () => void;
+  const abandoned = new Promise<void>((done) => (giveUp = done));
+  const server = createServer(async (request: IncomingMessage, response) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    let body: unknown;
+    try {
+      body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : undefined;
+    } catch {
+      body = undefined;
+    }
+    const entry = {
+      method: request.method ?? '',
+      path: request.url ?? '',
+      authorization: request.headers.authorization,
+      body,
+    };
+    received.push(entry);
+    response.once('close', () => {
+      if (!response.writableFinished) giveUp();
+    });
+    await handle(entry, response);
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
+    abandoned,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}

@@ -1,0 +1,183 @@
+// A fake of OpenAI's images API for the gpt-image models (its OpenAPI description and SDKs,
+// 2026-08): dall-e-2 and dall-e-3 are shut down, `response_format` and any other unknown field are
+// 400 unknown_parameter, each model takes only its own sizes, and errors come as
+// {"error": {message, type, param, code}}.
+import type { ServerResponse } from 'node:http';
+
+import { engineServer, sendJson } from './engine_server.ts';
+import { pictureFile } from './picture_files.ts';
+
+export interface OpenAiOptions {
+  apiKey: string;
+  /** A prompt holding this word is refused by the safety system. */
+  blockedWord?: string;
+  /** Answers 429 with these headers. */
+  rateLimited?: Record<string, string>;
+  /** Never answers, as while the pictures are drawn. */
+  stall?: boolean;
+}
+
+const FIXED_SIZES = ['1024x1024', '1536x1024', '1024x1536', 'auto'];
+const MODELS: Record<string, (size: string) => boolean> = {
+  'gpt-image-1': (size) => FIXED_SIZES.includes(size),
+  'gpt-image-1-mini': (size) => FIXED_SIZES.includes(size),
+  'gpt-image-1.5': (size) => FIXED_SIZES.includes(size),
+  'gpt-image-2': (size) => {
+    if (size === 'auto') return true;
+    const match = /^(\d+)x(\d+)$/.exec(size);
+    if (!match) return false;
+    const [width, height] = [Number(match[1]), Number(match[2])];
+    const pixels = width * height;
+    return (
+      width % 16 === 0 &&
+      height % 16 === 0 &&
+      pixels >= 655_360 &&
+      pixels <= 8_294_400 &&
+      Math.max(width, height) <= 3 * Math.min(width, height)
+    );
+  },
+};
+const KNOWN_FIELDS = new Set([
+  'model',
+  'prompt',
+  'n',
+  'size',
+  'quality',
+  'output_format',
+  'output_compression',
+  'background',
+  'moderation',
+  'user',
+  'stream',
+  'partial_images',
+]);
+const QUALITIES = ['low', 'medium', 'high', 'auto'];
+const FORMATS = ['png', 'jpeg', 'webp'];
+
+const error = (
+  response: ServerResponse,
+  status: number,
+  fields: { message: string; type: string; param: string | null; code: string | null },
+  headers: Record<string, string> = {},
+) => sendJson(response, status, { error: fields }, headers);
+
+const invalid = (response: ServerResponse, param: string, value: unknown, supported: string) =>
+  error(response, 400, {
+    message: `Invalid value: '${String(value)}'. Supported values are: ${supported}.`,
+    type: 'invalid_request_error',
+    param,
+    code: 'invalid_value',
+  });
+
+export async function openAiEngine(options: OpenAiOptions) {
+  return engineServer(async (request, response) => {
+    if (request.authorization !== `Bearer ${options.apiKey}`) {
+      const given = (request.authorization ?? '').replace(/^Bearer /, '');
+      return error(response, 401, {
+        message: `Incorrect API key provided: ${given.slice(0, 6)}${'*'.repeat(12)}${given.slice(-4)}. You can find your API key at https://platform.openai.com/account/api-keys.`,
+        type: 'invalid_request_error',
+        param: null,
+        code: 'invalid_api_key',
+      });
+    }
+    if (request.method === 'GET' && request.path === '/v1/models') {
+      return sendJson(response, 200, {
+        object: 'list',
+        data: Object.keys(MODELS).map((id) => ({
+          id,
+          object: 'model',
+          created: 1,
+          owned_by: 'system',
+        })),
+      });
+    }
+    if (request.method !== 'POST' || request.path !== '/v1/images/generations') {
+      return error(response, 404, {
+        message: 'Invalid URL',
+        type: 'invalid_request_error',
+        param: null,
+        code: null,
+      });
+    }
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    for (const field of Object.keys(body)) {
+      if (!KNOWN_FIELDS.has(field)) {
+        return error(response, 400, {
+          message: `Unknown parameter: '${field}'.`,
+          type: 'invalid_request_error',
+          param: field,
+          code: 'unknown_parameter',
+        });
+      }
+    }
+    // Without a model the API means dall-e-2, which is shut down.
+    const model = typeof body.model === 'string' ? body.model : 'dall-e-2';
+    const takes = MODELS[model];
+    if (!takes) {
+      return error(response, 404, {
+        message: `The model '${model}' does not exist or you do not have access to it.`,
+        type: 'invalid_request_error',
+        param: 'model',
+        code: 'model_not_found',
+      });
+    }
+    if (typeof body.prompt !== 'string' || !body.prompt)
+      return error(response, 400, {
+        message: "Missing required parameter: 'prompt'.",
+        type: 'invalid_request_error',
+        param: 'prompt',
+        code: 'missing_required_parameter',
+      });
+    const n = body.n ?? 1;
+    if (!Number.isInteger(n) || (n as number) < 1 || (n as number) > 10)
+      return invalid(response, 'n', n, 'integers from 1 to 10');
+    const size = (body.size ?? 'auto') as string;
+    if (!takes(size)) return invalid(response, 'size', size, `the sizes ${model} draws`);
+    const quality = body.quality ?? 'auto';
+    if (!QUALITIES.includes(quality as string))
+      return invalid(response, 'quality', quality, QUALITIES.join(', '));
+    const format = (body.output_format ?? 'png') as 'png' | 'jpeg' | 'webp';
+    if (!FORMATS.includes(format))
+      return invalid(response, 'output_format', format, FORMATS.join(', '));
+    if (options.rateLimited) {
+      return error(
+        response,
+        429,
+        {
+          message: `Rate limit reached for ${model} on images per minute (IPM).`,
+          type: 'requests',
+          param: null,
+          code: 'rate_limit_exceeded',
+        },
+        options.rateLimited,
+      );
+    }
+    if (options.blockedWord && body.prompt.includes(options.blockedWord)) {
+      return error(response, 400, {
+        message:
+          'Your request was rejected by the safety system. If you believe this is an error, contact us at help.openai.com.',
+        type: 'image_generation_user_error',
+        param: null,
+        code: 'moderation_blocked',
+      });
+    }
+    if (options.stall) return;
+    const [width, height] = size === 'auto' ? [1024, 1024] : size.split('x').map(Number);
+    const files = await Promise.all(
+      Array.from({ length: n as number }, () => pictureFile(format, width, height)),
+    );
+    sendJson(response, 200, {
+      created: Math.floor(Date.now() / 1000),
+      background: 'opaque',
+      data: files.map((file) => ({ b64_json: file.toString('base64') })),
+      output_format: format,
+      quality,
+      size: `${width}x${height}`,
+      usage: {
+        input_tokens: 10,
+        output_tokens: 272 * (n as number),
+        total_tokens: 10 + 272 * (n as number),
+      },
+    });
+  });
+}

@@ -1,0 +1,64 @@
+import { buildApp } from '../../src/app.ts';
+import type { UpstreamKind, UpstreamSettings } from '../../src/settings.ts';
+import { upstreamRenderer } from '../../src/upstream.ts';
+
+/** Settings for forwarding to the engine at `url`, as parseSettings gives them by default. */
+export const upstreamSettings = (
+  kind: UpstreamKind,
+  url: string,
+  extra: Partial<UpstreamSettings> = {},
+): UpstreamSettings => ({
+  kind,
+  url,
+  model: undefined,
+  apiKey: undefined,
+  timeoutMs: 5000,
+  maxAnswerBytes: 8 * 1024 * 1024,
+  keepDirectives: false,
+  sampling: {
+    steps: 25,
+    cfgScale: 7,
+    sampler: undefined,
+    scheduler: undefined,
+    negativePrompt: '',
+  },
+  quality: 'medium',
+  workflowFile: undefined,
+  ...extra,
+});
+
+export interface Answer {
+  status: number;
+  body: { images?: string[]; error?: string; status?: string };
+  headers: Record<string, unknown>;
+  /** The service's log lines for the request. */
+  log: string[];
+}
+
+/** Asks the service, forwarding to `upstream`, for `count` pictures of `size`. */
+export async function askService(
+  upstream: UpstreamSettings,
+  {
+    prompt = 'a lighthouse at dusk',
+    count = 4,
+    size = 512,
+    url = '/generate',
+  }: { prompt?: string; count?: number; size?: number; url?: string } = {},
+): Promise<Answer> {
+  const log: string[] = [];
+  const renderer = upstreamRenderer(upstream);
+  const app = await buildApp({
+    settings: { imageCount: count, imageSize: size, corsOrigins: null, tls: null },
+    renderer,
+    ready: renderer.ready,
+    log: (line) => log.push(line),
+  });
+  try {
+    const response = await app.inject(
+      url === '/generate' ? { method: 'POST', url, payload: { prompt } } : { method: 'GET', url },
+    );
+    return { status: response.statusCode, body: response.json(), headers: response.headers, log };
+  } finally {
+    await app.close();
+  }
+}
