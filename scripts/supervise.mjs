@@ -7,25 +7,35 @@ const SERVICE_GRACE_MS = 15_000;
 
 /**
  * Watches `service` (a child process) and `web` (a listening http.Server). Returns the function
- * that stops both on request. `exit` ends the command with a status.
+ * that stops both on request. `exit` ends the command with a status; a service that has not
+ * ended `graceMs` after SIGTERM is killed, so the command cannot hang on it.
  */
-export function superviseBoth(service, web, { exit = process.exit, log = console.error } = {}) {
+export function superviseBoth(
+  service,
+  web,
+  { exit = process.exit, log = console.error, graceMs = SERVICE_GRACE_MS } = {},
+) {
   let stopping = false;
   const serviceEnded = () => service.exitCode !== null || service.signalCode !== null;
+
+  const closeWeb = () => {
+    if (!web.listening) return;
+    web.close();
+    web.closeAllConnections();
+  };
+  const stopService = (status) => {
+    if (serviceEnded()) return exit(status);
+    service.once('exit', () => exit(status));
+    service.kill('SIGTERM');
+    setTimeout(() => service.kill('SIGKILL'), graceMs).unref();
+  };
 
   const fail = (message) => {
     if (stopping) return;
     stopping = true;
     log(message);
-    if (web.listening) {
-      web.close();
-      web.closeAllConnections();
-    }
-    if (serviceEnded()) exit(1);
-    else {
-      service.once('exit', () => exit(1));
-      service.kill('SIGTERM');
-    }
+    closeWeb();
+    stopService(1);
   };
 
   service.once('exit', (code, signal) =>
@@ -41,11 +51,7 @@ export function superviseBoth(service, web, { exit = process.exit, log = console
   return function stopBoth() {
     if (stopping) return;
     stopping = true;
-    web.close();
-    web.closeAllConnections();
-    if (serviceEnded()) return exit(0);
-    service.once('exit', () => exit(0));
-    service.kill('SIGTERM');
-    setTimeout(() => service.kill('SIGKILL'), SERVICE_GRACE_MS).unref();
+    closeWeb();
+    stopService(0);
   };
 }
