@@ -10,6 +10,8 @@ export interface EngineHttp {
   ): Promise<unknown>;
   /** The answer's bytes, as for a picture file. */
   bytes(path: string, options: { signal: AbortSignal }): Promise<Buffer>;
+  /** POSTs `body` as JSON for its effect alone (ComfyUI answers its commands with an empty 200). */
+  command(path: string, options: { body: unknown; signal: AbortSignal }): Promise<void>;
 }
 
 // An error answer is read only this far: enough for the engine's own error field.
@@ -233,5 +235,8 @@ export function engineHttp(
         }),
       ),
     bytes: (path, { signal }) => call(path, { method: 'GET', signal, accept: '*/*' }),
+    command: async (path, { body, signal }) => {
+      await call(path, { method: 'POST', body, signal, accept: '*/*' });
+    },
   };
 }

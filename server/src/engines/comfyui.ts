@@ -1,0 +1,221 @@
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { UpstreamSettings } from '../settings.ts';
+import { UpstreamError } from '../upstream_error.ts';
+import { freshSeed, latentSide, textToImageGraph, type GraphJob } from './comfyui_graph.ts';
+import { loadWorkflow } from './comfyui_workflow.ts';
+import type { Engine, EngineRequest } from './engine.ts';
+import { engineCause, engineHttp, type EngineHttp } from './engine_http.ts';
+
+// Small enough that a finished job is noticed at once, large enough not to load the engine.
+const POLL_MS = 250;
+// Cleaning up after a client that left: the request's own signal has already aborted.
+const CLEANUP_MS = 5000;
+
+interface PictureRef {
+  filename: string;
+  subfolder: string;
+  type: string;
+}
+
+/** A job's entry in ComfyUI's history: its status messages and each output node's pictures. */
+interface HistoryEntry {
+  status?: { status_str?: string; messages?: [string, Record<string, unknown>][] };
+  outputs?: Record<string, { images?: PictureRef[] }>;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const unexpected = (what: string) =>
+  new UpstreamError('the engine answered something unexpected', 502, `ComfyUI answered ${what}`);
+
+const words = (...parts: unknown[]) =>
+  parts.filter((part) => typeof part === 'string' && part).join(': ');
+
+/**
+ * ComfyUI's refusal of a graph: `{"error": {type, message, details}, "node_errors": {id:
+ * {class_type, errors: [{message, details}]}}}`. A failing input of an inner node (an unknown
+ * checkpoint) is named only in node_errors.
+ */
+function comfyCause(answer: unknown): string | undefined {
+  if (!isObject(answer) || !isObject(answer.error)) return engineCause(answer);
+  const { type, message, details } = answer.error;
+  const nodes = Object.entries(isObject(answer.node_errors) ? answer.node_errors : {}).map(
+    ([id, node]) => {
+      const errors = isObject(node) && Array.isArray(node.errors) ? node.errors : [];
+      const reasons = errors.map((error) => words(error?.message, error?.details)).join(', ');
+      return `${String(isObject(node) ? node.class_type : '')} ${id}: ${reasons}`;
+    },
+  );
+  // Tidied and bounded as every engine's cause.
+  return engineCause({ message: [words(type, message, details), ...nodes].join('; ') });
+}
+
+/** Why a finished job has no pictures, from its status messages. */
+function failureOf(entry: HistoryEntry): UpstreamError | undefined {
+  if (entry.status?.status_str !== 'error') return undefined;
+  const messages = Array.isArray(entry.status.messages) ? entry.status.messages : [];
+  const data = (event: string) => messages.find((item) => item?.[0] === event)?.[1];
+  const failed = data('execution_error');
+  if (failed) {
+    return new UpstreamError(
+      'the engine failed',
+      502,
+      `ComfyUI failed in node ${String(failed.node_id)} (${String(failed.node_type)}): ` +
+        `${String(failed.exception_type)}: ${String(failed.exception_message)}`,
+    );
+  }
+  const stopped = data('execution_interrupted');
+  return new UpstreamError(
+    'the engine failed',
+    502,
+    stopped
+      ? `ComfyUI's job was interrupted in node ${String(stopped.node_id)} (${String(stopped.node_type)}), by someone else`
+      : 'ComfyUI ended the job with an error and no message',
+  );
+}
+
+/** The output nodes' pictures, in the order of the nodes and of each node's batch. */
+function picturesOf(entry: HistoryEntry, outputs: string[]): PictureRef[] {
+  const pictures = outputs.flatMap((id) => entry.outputs?.[id]?.images ?? []);
+  if (!pictures.every((picture) => isObject(picture) && typeof picture.filename === 'string'))
+    throw unexpected('a picture without a file name');
+  return pictures;
+}
+
+const viewPath = ({ filename, subfolder, type }: PictureRef) =>
+  `/view?${new URLSearchParams({ filename, subfolder: subfolder ?? '', type: type ?? 'output' })}`;
+
+/** The ids of the jobs ComfyUI holds in its queue, running and waiting. */
+async function queueOf(http: EngineHttp, signal: AbortSignal) {
+  const answer = await http.json('/queue', { signal });
+  const ids = (items: unknown) =>
+    new Set(
+      Array.isArray(items) ? items.map((item) => (Array.isArray(item) ? item[1] : undefined)) : [],
+    );
+  if (!isObject(answer)) throw unexpected('a queue that is no JSON object');
+  return { running: ids(answer.queue_running), pending: ids(answer.queue_pending) };
+}
+
+/**
+ * ComfyUI's prompt API: the built-in text-to-image graph (or the operator's workflow) queued under
+ * an id of our own, polled in the history until done, the pictures fetched from /view. ComfyUI has
+ * no authentication; a key set for a proxy in front of it goes as a bearer token.
+ */
+export function comfyuiEngine(settings: UpstreamSettings): Engine {
+  const http = engineHttp(settings, 'bearer', comfyCause);
+  const workflow = settings.workflowFile ? loadWorkflow(settings.workflowFile) : undefined;
+  // One client id for this service, as ComfyUI's own front end keeps one per browser tab.
+  const clientId = randomUUID();
+
+  async function checkpoint(signal: AbortSignal): Promise<string> {
+    if (settings.model) return settings.model;
+    const listed = await http.json('/models/checkpoints', { signal });
+    if (!Array.isArray(listed) || typeof listed[0] !== 'string') {
+      throw new UpstreamError(
+        'the engine has no model',
+        502,
+        'ComfyUI lists no checkpoint in models/checkpoints; put one there or name one with --upstream-model',
+      );
+    }
+    return listed[0];
+  }
+
+  async function job({ prompt, count, size, signal }: EngineRequest): Promise<GraphJob> {
+    const seed = freshSeed();
+    const { negativePrompt } = settings.sampling;
+    if (workflow) {
+      const side = latentSide(size);
+      return workflow.fill({ prompt, negativePrompt, width: side, height: side, count, seed });
+    }
+    const model = await checkpoint(signal);
+    return textToImageGraph({
+      checkpoint: model,
+      prompt,
+      count,
+      size,
+      seed,
+      sampling: settings.sampling,
+    });
+  }
+
+  /** The job's history entry; ComfyUI answers `{}` until it is done, as for an id it never had. */
+  async function entryOf(id: string, signal: AbortSignal): Promise<HistoryEntry | undefined> {
+    const answer = await http.json(`/history/${encodeURIComponent(id)}`, { signal });
+    if (!isObject(answer)) throw unexpected('a history that is no JSON object');
+    return answer[id] as HistoryEntry | undefined;
+  }
+
+  /** The job's history entry once it is done; a job neither queued nor in the history is lost. */
+  async function finished(id: string, signal: AbortSignal): Promise<HistoryEntry> {
+    for (;;) {
+      const entry = await entryOf(id, signal);
+      if (entry) return entry;
+      const { running, pending } = await queueOf(http, signal);
+      if (!running.has(id) && !pending.has(id)) {
+        // It may have finished between the two questions.
+        const late = await entryOf(id, signal);
+        if (late) return late;
+        throw new UpstreamError(
+          'the engine lost the job',
+          502,
+          `ComfyUI holds job ${id} neither in its queue nor in its history (restarted, or the job was deleted there)`,
+        );
+      }
+      await sleep(POLL_MS, undefined, { signal });
+    }
+  }
+
+  /** Takes back a job whose client left: out of the queue if waiting, interrupted if running. */
+  async function withdraw(id: string) {
+    const signal = AbortSignal.timeout(CLEANUP_MS);
+    await http.command('/queue', { body: { delete: [id] }, signal });
+    // Asked after the delete, so a job that started meanwhile is still caught. Only this job is
+    // interrupted: ComfyUI 0.3.x stops just the named one, and older ones would stop whatever runs.
+    if (!(await queueOf(http, signal)).running.has(id)) return;
+    await http.command('/interrupt', { body: { prompt_id: id }, signal });
+    // The job enters the history (with the prompt) only once the engine has stopped it; waited
+    // for, so that it can be deleted there.
+    while (!(await entryOf(id, signal))) await sleep(POLL_MS, undefined, { signal });
+  }
+
+  async function forget(id: string) {
+    await http.command('/history', {
+      body: { delete: [id] },
+      signal: AbortSignal.timeout(CLEANUP_MS),
+    });
+  }
+
+  return {
+    async pictures(request) {
+      const { count, signal } = request;
+      const { graph, outputs } = await job(request);
+      let id: string = randomUUID();
+      try {
+        const queued = await http.json('/prompt', {
+          body: { prompt: graph, prompt_id: id, client_id: clientId },
+          signal,
+        });
+        // ComfyUI before 0.3 ignores the id it is given and answers its own.
+        if (isObject(queued) && typeof queued.prompt_id === 'string') id = queued.prompt_id;
+        const entry = await finished(id, signal);
+        const failure = failureOf(entry);
+        if (failure) throw failure;
+        const pictures = picturesOf(entry, outputs).slice(0, count);
+        return await Promise.all(
+          pictures.map((picture) => http.bytes(viewPath(picture), { signal })),
+        );
+      } catch (error) {
+        if (signal.aborted) await withdraw(id).catch(() => undefined);
+        throw error;
+      } finally {
+        await forget(id).catch(() => undefined);
+      }
+    },
+    async ready(signal) {
+      await http.json('/system_stats', { signal });
+    },
+  };
+}

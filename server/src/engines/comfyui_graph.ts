@@ -1,0 +1,91 @@
+import { randomInt } from 'node:crypto';
+
+import type { Sampling } from '../settings.ts';
+
+/**
+ * One node of a graph in ComfyUI's API format. An input is a value, or a link
+ * `[nodeId, outputIndex]` to another node's output.
+ */
+export interface GraphNode {
+  class_type: string;
+  inputs: Record<string, unknown>;
+  _meta?: { title?: string };
+}
+
+/** A graph in ComfyUI's API format, by node id. */
+export type Graph = Record<string, GraphNode>;
+
+/** A graph ready to queue, and the nodes whose pictures answer the call, in their order. */
+export interface GraphJob {
+  graph: Graph;
+  outputs: string[];
+}
+
+/**
+ * ComfyUI's nodes that put still pictures in the history. PreviewImage writes to the engine's temp
+ * folder (emptied at its start), so the service's pictures do not pile up on the engine's disk.
+ */
+export const IMAGE_OUTPUTS: ReadonlySet<string> = new Set(['PreviewImage', 'SaveImage']);
+
+// ComfyUI's names for the service's fast default (A1111's "DPM++ 2M" with "Karras").
+const SAMPLER = 'dpmpp_2m';
+const SCHEDULER = 'karras';
+
+/** A new seed for every call: ComfyUI answers an unchanged graph from its cache, with the last pictures. */
+export function freshSeed(): number {
+  return randomInt(2 ** 48 - 1);
+}
+
+/** The latent is a eighth of the picture, so ComfyUI floors a side to a multiple of 8. */
+export const latentSide = (size: number) => Math.ceil(size / 8) * 8;
+
+export interface TextToImage {
+  checkpoint: string;
+  prompt: string;
+  count: number;
+  size: number;
+  seed: number;
+  sampling: Sampling;
+}
+
+/** The built-in text-to-image graph: one checkpoint, both prompts, `count` latents, one sampler. */
+export function textToImageGraph({
+  checkpoint,
+  prompt,
+  count,
+  size,
+  seed,
+  sampling,
+}: TextToImage): GraphJob {
+  const side = latentSide(size);
+  const graph: Graph = {
+    '1': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: checkpoint } },
+    '2': { class_type: 'CLIPTextEncode', inputs: { text: prompt, clip: ['1', 1] } },
+    '3': {
+      class_type: 'CLIPTextEncode',
+      inputs: { text: sampling.negativePrompt, clip: ['1', 1] },
+    },
+    '4': {
+      class_type: 'EmptyLatentImage',
+      inputs: { width: side, height: side, batch_size: count },
+    },
+    '5': {
+      class_type: 'KSampler',
+      inputs: {
+        model: ['1', 0],
+        positive: ['2', 0],
+        negative: ['3', 0],
+        latent_image: ['4', 0],
+        seed,
+        steps: sampling.steps,
+        cfg: sampling.cfgScale,
+        sampler_name: sampling.sampler ?? SAMPLER,
+        scheduler: sampling.scheduler ?? SCHEDULER,
+        denoise: 1,
+      },
+    },
+    '6': { class_type: 'VAEDecode', inputs: { samples: ['5', 0], vae: ['1', 2] } },
+    '7': { class_type: 'PreviewImage', inputs: { images: ['6', 0] } },
+  };
+  return { graph, outputs: ['7'] };
+}
