@@ -238,11 +238,27 @@ const OPTIONS = {
 /** The engine's key comes from this environment variable only. */
 export const API_KEY_VARIABLE = 'PICTAVO_UPSTREAM_API_KEY';
 
+/** One short section per engine kind for --help: what starts it, what is sent, what the engine needs. */
+const ENGINE_HELP = [
+  '  sdapi              AUTOMATIC1111, Forge, SD.Next started with --api (and --api-auth user:password,',
+  '                     the same pair in PICTAVO_UPSTREAM_API_KEY), or sd-server:',
+  '                     --upstream sdapi --upstream-url http://127.0.0.1:7860',
+  '                     POST /sdapi/v1/txt2img: the prompt, batch_size --count, the size rounded up to a',
+  '                     multiple of 8, the --upstream-steps/-sampler/-scheduler/-cfg-scale settings.',
+  '  openai             OpenAI, the key in PICTAVO_UPSTREAM_API_KEY:',
+  '                     --upstream openai --upstream-url https://api.openai.com --upstream-model gpt-image-1',
+  "                     POST /v1/images/generations: n, the model's size, JPEG, --upstream-quality.",
+  '  openai-compatible  LocalAI, vLLM-Omni, sd-server:',
+  '                     --upstream openai-compatible --upstream-url http://127.0.0.1:8080',
+  '                     POST /v1/images/generations: n, the asked WxH, response_format b64_json.',
+];
+
 export function helpText(): string {
+  const width = Math.max(...Object.keys(OPTIONS).map((name) => name.length)) + 2;
   const lines = Object.entries(OPTIONS).map(([name, option]) => {
     const env = option.env ? ` [env ${option.env}]` : '';
     const fallback = option.default ? ` (default ${option.default})` : '';
-    return `  --${name.padEnd(24)}${option.help}${fallback}${env}`;
+    return `  --${name.padEnd(width)}${option.help}${fallback}${env}`;
   });
   return [
     'Pictavo reference generation service',
@@ -253,6 +269,12 @@ export function helpText(): string {
     '',
     `The engine's key is read from ${API_KEY_VARIABLE}: user:password for sdapi (HTTP Basic, as`,
     "the engine's --api-auth), a bearer token for the others.",
+    '',
+    'Engines:',
+    ...ENGINE_HELP,
+    'Every engine picture is answered as a JPEG of the asked size without metadata, and <...>',
+    'directives are removed from prompts. GET /healthz answers while the service serves; GET /readyz',
+    'answers 200 while the engine answers (always when rendering offline), 503 when it does not.',
   ].join('\n');
 }
 

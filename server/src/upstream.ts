@@ -9,7 +9,7 @@ import type { Renderer } from './renderer.ts';
 import type { UpstreamKind, UpstreamSettings } from './settings.ts';
 import { UpstreamError } from './upstream_error.ts';
 
-const ENGINES: Partial<Record<UpstreamKind, (settings: UpstreamSettings) => Engine>> = {
+const ENGINES: Record<UpstreamKind, (settings: UpstreamSettings) => Engine> = {
   sdapi: sdapiEngine,
   openai: openaiEngine,
   'openai-compatible': openaiCompatibleEngine,
@@ -50,9 +50,7 @@ export interface UpstreamRenderer extends Renderer {
  * asked size. A call is given up when its client leaves or after `timeoutMs` (504).
  */
 export function upstreamRenderer(settings: UpstreamSettings): UpstreamRenderer {
-  const make = ENGINES[settings.kind];
-  if (!make) throw new Error(`--upstream ${settings.kind} is not available in this build`);
-  const engine = make(settings);
+  const engine = ENGINES[settings.kind](settings);
   // A running mean of successful calls: when the engine limits the rate and says no wait, a
   // client is told to come back after about one call's time.
   let meanMs = 10_000;

@@ -1,296 +1,277 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, describe, it } from 'node:test';
-import { gzipSync } from 'node:zlib';
+import { describe, it, type TestContext } from 'node:test';
 
 import sharp from 'sharp';
 
-import { buildApp, type AppSettings } from '../src/app.ts';
-import type { UpstreamSettings } from '../src/settings.ts';
-import { upstreamRenderer } from '../src/upstream.ts';
+import { buildApp } from '../src/app.ts';
+import { sceneRenderer } from '../src/renderer.ts';
+import type { UpstreamKind, UpstreamSettings } from '../src/settings.ts';
+import { upstreamRenderer, withoutDirectives } from '../src/upstream.ts';
+import { engineServer, sendJson, type FakeServer } from './fakes/engine_server.ts';
+import { openAiEngine } from './fakes/openai_engine.ts';
+import { openAiCompatibleEngine } from './fakes/openai_compatible_engine.ts';
+import { sdapiEngine } from './fakes/sdapi_engine.ts';
+import { askService, upstreamSettings } from './fakes/service.ts';
 
-const tiny = sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } });
-const PICTURE = await tiny.clone().jpeg().toBuffer();
-const PNG = await tiny.clone().png().toBuffer();
-const servers: ReturnType<typeof createServer>[] = [];
-after(() => {
-  for (const server of servers) {
-    server.closeAllConnections();
-    server.close();
-  }
-});
+const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } })
+  .jpeg()
+  .toBuffer();
 
-interface Seen {
-  path?: string;
-  body?: Record<string, unknown>;
-  authorization?: string;
+/** A plain sdapi-shaped engine whose every answer is `answer`. */
+async function engine(t: TestContext, answer: Parameters<typeof engineServer>[0]) {
+  const fake = await engineServer(answer);
+  t.after(fake.close);
+  return fake;
 }
 
-/** A small fake engine on loopback. */
-async function fakeEngine(answer: (seen: Seen, response: ServerResponse) => void) {
-  const seen: Seen = {};
-  const server = createServer(async (request: IncomingMessage, response) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    seen.path = request.url;
-    seen.body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    seen.authorization = request.headers.authorization;
-    answer(seen, response);
-  });
-  servers.push(server);
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
-}
-
-const json = (response: ServerResponse, status: number, body: unknown) => {
-  response.writeHead(status, { 'content-type': 'application/json' });
-  response.end(JSON.stringify(body));
-};
-
-const appSettings = (extra: Partial<AppSettings> = {}): AppSettings => ({
-  imageCount: 2,
-  imageSize: 256,
-  corsOrigins: null,
-  tls: null,
-  ...extra,
-});
-
-async function ask(upstream: UpstreamSettings, log: string[] = [], headers = {}) {
-  const app = await buildApp({
-    settings: appSettings({ allowedHosts: ['pictures.example'] }),
-    renderer: upstreamRenderer(upstream),
-    log: (line) => log.push(line),
-  });
-  const response = await app.inject({
-    method: 'POST',
-    url: '/generate',
-    headers,
-    payload: { prompt: 'a lighthouse' },
-  });
-  return { status: response.statusCode, json: response.json() };
-}
-
-const pictures = (...files: (Buffer | string)[]) => ({
+const images = (...files: (Buffer | string)[]) => ({
   images: files.map((file) => (typeof file === 'string' ? file : file.toString('base64'))),
 });
 
-const settings = (url: string, extra: Partial<UpstreamSettings> = {}): UpstreamSettings => ({
-  kind: 'sdapi',
-  url,
-  model: undefined,
-  apiKey: undefined,
-  timeoutMs: 2000,
-  maxAnswerBytes: 1024 * 1024,
-  keepDirectives: false,
-  sampling: {
-    steps: 25,
-    cfgScale: 7,
-    sampler: undefined,
-    scheduler: undefined,
-    negativePrompt: '',
-  },
-  quality: 'medium',
-  workflowFile: undefined,
-  ...extra,
-});
-
-describe('forwarding to an engine', () => {
-  it('speaks the txt2img API and passes its pictures through', async () => {
-    const engine = await fakeEngine((_, response) =>
-      json(response, 200, {
-        images: [PICTURE.toString('base64'), PICTURE.toString('base64')],
-        info: '{}',
-      }),
-    );
-    const { status, json: body } = await ask(settings(engine.url));
-    assert.equal(status, 200);
-    assert.deepEqual(body.images, [PICTURE.toString('base64'), PICTURE.toString('base64')]);
-    assert.equal(engine.seen.path, '/sdapi/v1/txt2img');
-    assert.deepEqual(engine.seen.body, {
-      prompt: 'a lighthouse',
-      batch_size: 2,
-      width: 256,
-      height: 256,
-    });
-  });
-
-  it('speaks the OpenAI images API with its key as a bearer token, and never logs the key', async () => {
-    const engine = await fakeEngine((_, response) =>
-      json(response, 200, {
-        created: 1,
-        data: [{ b64_json: PICTURE.toString('base64') }, { b64_json: PICTURE.toString('base64') }],
-      }),
-    );
-    const log: string[] = [];
-    const key = 'sk-test-key-0123456789';
-    const { status, json: body } = await ask(
-      settings(engine.url, { kind: 'openai', apiKey: key, model: 'img-1' }),
-      log,
-    );
-    assert.equal(status, 200);
-    assert.deepEqual(body.images, [PICTURE.toString('base64'), PICTURE.toString('base64')]);
-    assert.equal(engine.seen.path, '/v1/images/generations');
-    assert.deepEqual(engine.seen.body, {
-      prompt: 'a lighthouse',
-      n: 2,
-      size: '256x256',
-      response_format: 'b64_json',
-      model: 'img-1',
-    });
-    assert.equal(engine.seen.authorization, `Bearer ${key}`);
-    assert.ok(log.length === 1 && !log[0].includes(key));
-  });
-
-  const endless = (response: ServerResponse) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    const chunk = Buffer.alloc(64 * 1024, 'A');
-    response.write('{"images":["');
-    const more = () => {
-      while (!response.destroyed && response.write(chunk));
-      if (!response.destroyed) response.once('drain', more);
-    };
-    more();
-  };
-  const failures: { name: string; answer: (response: ServerResponse) => void; status: number }[] = [
-    {
-      name: 'an error status',
-      answer: (response) => json(response, 500, { error: 'boom' }),
-      status: 502,
-    },
-    { name: 'no JSON', answer: (response) => response.end('<html>'), status: 502 },
-    {
-      name: 'bytes that are not UTF-8',
-      answer: (response) => response.end(Buffer.from([0x7b, 0xff, 0x7d])),
-      status: 502,
-    },
-    { name: 'no pictures', answer: (response) => json(response, 200, { images: [] }), status: 502 },
-    {
-      name: 'pictures that are not Base64',
-      answer: (response) => json(response, 200, pictures('%%%', '%%%')),
-      status: 502,
-    },
-    {
-      name: 'empty pictures',
-      answer: (response) => json(response, 200, pictures('', '')),
-      status: 502,
-    },
-    {
-      name: 'Base64 of bytes that are no picture',
-      answer: (response) => json(response, 200, pictures(Buffer.from('hello'), PICTURE)),
-      status: 502,
-    },
-    {
-      name: 'fewer pictures than asked',
-      answer: (response) => json(response, 200, pictures(PICTURE)),
-      status: 502,
-    },
-    {
-      name: '5000 fragments',
-      answer: (response) => json(response, 200, pictures(...Array(5000).fill(PICTURE))),
-      status: 502,
-    },
-    {
-      name: 'an answer that declares more than the cap',
-      answer: (response) => {
-        response.writeHead(200, { 'content-length': 2 * 1024 * 1024 });
-        response.write('{"images":[');
-      },
-      status: 502,
-    },
-    { name: 'an answer that never ends', answer: endless, status: 502 },
-    {
-      name: 'a small gzip answer that expands past the cap',
-      answer: (response) => {
-        response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
-        response.end(gzipSync(JSON.stringify(pictures('A'.repeat(4 * 1024 * 1024)))));
-      },
-      status: 502,
-    },
-    { name: 'no answer in time', answer: () => undefined, status: 504 },
+describe('engine directives in prompts', () => {
+  const prompts: [string, string][] = [
+    ['a fox <lora:pixel-art:1.2> in snow', 'a fox in snow'],
+    ['a fox <hypernet:anime:0.5>', 'a fox'],
+    [
+      'a fox <sd_cpp_extra_args>{"width": 4096, "batch_count": 64}</sd_cpp_extra_args> in snow',
+      'a fox in snow',
+    ],
+    ['a fox <SD_CPP_EXTRA_ARGS>{"width": 4096}', 'a fox'],
+    ['a fox <sd_cpp_extra_<x>args>{"width": 4096}</sd_cpp_extra_args>', 'a fox {"width": 4096}'],
+    ['<lo<x>ra:pixel-art:1>a fox', 'a fox'],
+    ['a fox > a hen', 'a fox a hen'],
+    ['a fox in snow', 'a fox in snow'],
   ];
-  for (const { name, answer, status } of failures) {
-    it(`answers ${status} with a JSON error when the engine gives ${name}`, async () => {
-      const engine = await fakeEngine((_, response) => answer(response));
-      const started = Date.now();
-      const result = await ask(settings(engine.url, { timeoutMs: 300 }));
-      assert.equal(result.status, status);
-      assert.equal(typeof result.json.error, 'string');
-      assert.ok(Date.now() - started < 5000);
+  for (const [prompt, sent] of prompts) {
+    it(`${JSON.stringify(prompt)} reaches the engine as ${JSON.stringify(sent)}`, () => {
+      assert.equal(withoutDirectives(prompt), sent);
+      assert.ok(!/<|>/.test(withoutDirectives(prompt)));
     });
   }
 
-  it('answers 502 when the engine cannot be reached, and logs why', async () => {
-    const log: string[] = [];
-    const closed = createServer().listen(0, '127.0.0.1');
-    await once(closed, 'listening');
-    const { port } = closed.address() as AddressInfo;
-    closed.close();
-    const result = await ask(settings(`http://127.0.0.1:${port}`), log);
+  const kept: [string, boolean, string | undefined, number][] = [
+    ['removed by default', false, 'a fox', 200],
+    ['kept for an operator who wants them', true, 'a fox <lora:pixel-art:1>', 200],
+  ];
+  for (const [name, keepDirectives, sent, status] of kept) {
+    it(`are ${name}`, async (t) => {
+      const fake = await sdapiEngine();
+      t.after(fake.close);
+      const answer = await askService(upstreamSettings('sdapi', fake.url, { keepDirectives }), {
+        prompt: 'a fox <lora:pixel-art:1>',
+        count: 1,
+      });
+      assert.equal(answer.status, status);
+      assert.equal((fake.received[0].body as { prompt: string }).prompt, sent);
+    });
+  }
+
+  it('leave a prompt of nothing else refused (400) before any engine call', async (t) => {
+    const fake = await sdapiEngine();
+    t.after(fake.close);
+    const answer = await askService(upstreamSettings('sdapi', fake.url), {
+      prompt: '<lora:a:1> <lora:b:1>',
+    });
+    assert.equal(answer.status, 400);
+    assert.equal(answer.body.error, '"prompt" must hold more than engine directives');
+    assert.equal(fake.received.length, 0);
+  });
+});
+
+describe('forwarding failures, each logged with its cause', () => {
+  const failures: {
+    name: string;
+    answer: Parameters<typeof engineServer>[0];
+    status: number;
+    cause: RegExp;
+    extra?: Partial<UpstreamSettings>;
+  }[] = [
+    {
+      name: 'no pictures',
+      answer: (_, r) => sendJson(r, 200, { images: [] }),
+      status: 502,
+      cause: /the engine answered no images$/,
+    },
+    {
+      name: 'no images field',
+      answer: (_, r) => sendJson(r, 200, { info: '{}' }),
+      status: 502,
+      cause: /the engine answered no images$/,
+    },
+    {
+      name: 'pictures that are not Base64',
+      answer: (_, r) => sendJson(r, 200, images('%%%%', '%%%%')),
+      status: 502,
+      cause: /the engine's images\[0\] is not Base64$/,
+    },
+    {
+      name: 'Base64 without its padding',
+      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YWI')),
+      status: 502,
+      cause: /the engine's images\[1\] is not Base64$/,
+    },
+    {
+      name: 'empty pictures',
+      answer: (_, r) => sendJson(r, 200, images('', '')),
+      status: 502,
+      cause: /the engine's images\[0\] is not Base64$/,
+    },
+    {
+      name: 'Base64 of bytes that are no picture',
+      answer: (_, r) => sendJson(r, 200, images(Buffer.from('hello'), PICTURE)),
+      status: 502,
+      cause: /the engine answered bytes that are no picture$/,
+    },
+    {
+      name: 'fewer pictures than asked',
+      answer: (_, r) => sendJson(r, 200, images(PICTURE)),
+      status: 502,
+      cause: /the engine answered 1 pictures, not 2$/,
+    },
+    {
+      name: '5000 fragments past the answer cap',
+      answer: (_, r) => sendJson(r, 200, images(...Array(5000).fill(PICTURE))),
+      extra: { maxAnswerBytes: 1024 * 1024 },
+      status: 502,
+      cause: /the engine's answer passed 1048576 bytes$/,
+    },
+    {
+      name: 'no answer in time',
+      answer: () => undefined,
+      extra: { timeoutMs: 300 },
+      status: 504,
+      cause: /the engine did not answer within 300 ms$/,
+    },
+    {
+      name: 'an error that quotes the prompt',
+      answer: (request, r) =>
+        sendJson(r, 500, {
+          error: 'ValueError',
+          detail: `cannot draw ${(request.body as { prompt: string }).prompt}`,
+        }),
+      status: 502,
+      cause: /the engine answered status 500: ValueError: cannot draw <prompt>$/,
+    },
+  ];
+  for (const { name, answer, status, cause, extra } of failures) {
+    it(`answers ${status} when the engine gives ${name}`, async (t) => {
+      const fake = await engine(t, answer);
+      const result = await askService(upstreamSettings('sdapi', fake.url, extra), { count: 2 });
+      assert.equal(result.status, status);
+      assert.equal(typeof result.body.error, 'string');
+      assert.equal(result.log.length, 1);
+      assert.match(
+        result.log[0],
+        new RegExp(`^POST /generate ${status} .* engine: ${cause.source}`),
+      );
+      assert.ok(!result.log[0].includes('lighthouse'), 'the prompt is not logged');
+    });
+  }
+
+  it('keeps the first pictures of 5000 fragments under the cap', async (t) => {
+    const fake = await engine(t, (_, r) => sendJson(r, 200, images(...Array(5000).fill(PICTURE))));
+    const result = await askService(upstreamSettings('sdapi', fake.url), { count: 2, size: 64 });
+    assert.equal(result.status, 200);
+    assert.equal(result.body.images?.length, 2);
+  });
+
+  it("answers a 429 without Retry-After with the service's own estimate", async (t) => {
+    const fake = await engine(t, (_, r) => sendJson(r, 429, { detail: 'busy' }));
+    const result = await askService(upstreamSettings('sdapi', fake.url));
+    assert.equal(result.status, 503);
+    assert.match(String(result.headers['retry-after']), /^[1-9]\d*$/);
+    assert.match(result.log[0], /engine: the engine is busy or limits the rate \(429: busy\)$/);
+  });
+
+  it('answers 502 when the engine cannot be reached, and logs why', async (t) => {
+    const fake = await engine(t, () => undefined);
+    fake.close();
+    const result = await askService(upstreamSettings('sdapi', fake.url));
     assert.equal(result.status, 502);
     assert.match(
-      log[0],
+      result.log[0],
       /^POST \/generate 502 .* engine: the engine could not be reached \(ECONNREFUSED\)$/,
     );
   });
+});
 
-  it('logs the cause of a failure without the prompt or the key', async () => {
-    const engine = await fakeEngine((_, response) => json(response, 500, { echo: 'a lighthouse' }));
-    const log: string[] = [];
-    const key = 'sk-secret-0123';
-    await ask(settings(engine.url, { kind: 'openai', apiKey: key }), log);
-    assert.equal(log.length, 1);
-    assert.match(log[0], /engine: the engine answered status 500$/);
-    assert.ok(!log[0].includes('lighthouse') && !log[0].includes(key));
-  });
-
-  it('turns PNG pictures into JPEG', async () => {
-    const engine = await fakeEngine((_, response) => json(response, 200, pictures(PNG, PICTURE)));
-    const { status, json: body } = await ask(settings(engine.url));
-    assert.equal(status, 200);
-    const formats = await Promise.all(
-      body.images.map(
-        async (image: string) => (await sharp(Buffer.from(image, 'base64')).metadata()).format,
-      ),
-    );
-    assert.deepEqual(formats, ['jpeg', 'jpeg']);
-    assert.equal(body.images[1], PICTURE.toString('base64'));
-  });
-
-  it('gives up the engine call when the client goes away', async () => {
-    let engineCallClosed!: () => void;
-    const closed = new Promise<void>((done) => (engineCallClosed = done));
-    let engineCalled!: () => void;
-    const called = new Promise<void>((done) => (engineCalled = done));
-    const engine = await fakeEngine((_, response) => {
-      response.on('close', engineCallClosed);
-      engineCalled();
+describe('a client that leaves mid-call', () => {
+  const stalled: [UpstreamKind, () => Promise<FakeServer>, Partial<UpstreamSettings>][] = [
+    ['sdapi', () => sdapiEngine({ stall: true }), {}],
+    [
+      'openai',
+      () => openAiEngine({ apiKey: 'sk-1', stall: true }),
+      { apiKey: 'sk-1', model: 'gpt-image-1' },
+    ],
+    ['openai-compatible', () => openAiCompatibleEngine({ stall: true }), {}],
+  ];
+  for (const [kind, start, extra] of stalled) {
+    it(`gives up the ${kind} engine call long before its timeout`, async (t) => {
+      const fake = await start();
+      t.after(fake.close);
+      const log: string[] = [];
+      const app = await buildApp({
+        settings: { imageCount: 4, imageSize: 512, corsOrigins: null, tls: null },
+        renderer: upstreamRenderer(
+          upstreamSettings(kind, fake.url, { timeoutMs: 60_000, ...extra }),
+        ),
+        log: (line) => log.push(line),
+      });
+      t.after(() => app.close());
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const client = request({
+        host: '127.0.0.1',
+        port: (app.server.address() as AddressInfo).port,
+        path: '/generate',
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+      });
+      client.on('error', () => undefined);
+      client.end('{"prompt":"a lighthouse"}');
+      while (fake.received.length === 0) await new Promise((done) => setTimeout(done, 10));
+      const left = Date.now();
+      client.destroy();
+      await fake.abandoned;
+      assert.ok(Date.now() - left < 2000, 'the engine call ended long before its timeout');
+      await app.close();
+      assert.match(
+        log[0],
+        /^POST \/generate aborted by the client after \d+\.\dms prompt=12 chars$/,
+      );
     });
-    const log: string[] = [];
+  }
+});
+
+describe('health endpoints', () => {
+  it('/healthz answers ok while the service serves, and is not logged', async (t) => {
+    const fake = await engine(t, () => undefined);
+    const answer = await askService(upstreamSettings('sdapi', fake.url), { url: '/healthz' });
+    assert.deepEqual([answer.status, answer.body, answer.log], [200, { status: 'ok' }, []]);
+    assert.equal(fake.received.length, 0, 'the engine is not asked');
+  });
+
+  it('/readyz is always ready when rendering offline', async () => {
     const app = await buildApp({
-      settings: appSettings(),
-      renderer: upstreamRenderer(settings(engine.url, { timeoutMs: 60_000 })),
-      log: (line) => log.push(line),
+      settings: { imageCount: 4, imageSize: 512, corsOrigins: null, tls: null },
+      renderer: sceneRenderer,
+      log: () => undefined,
     });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const client = request({
-      host: '127.0.0.1',
-      port: (app.server.address() as AddressInfo).port,
-      path: '/generate',
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-    });
-    client.on('error', () => undefined);
-    client.end('{"prompt":"a lighthouse"}');
-    await called;
-    const left = Date.now();
-    client.destroy();
-    await closed;
-    assert.ok(Date.now() - left < 2000, 'the engine call ended long before its timeout');
+    const response = await app.inject({ method: 'GET', url: '/readyz' });
     await app.close();
-    assert.match(log[0], /^POST \/generate aborted by the client after \d+\.\dms prompt=12 chars$/);
+    assert.deepEqual([response.statusCode, response.json()], [200, { status: 'ready' }]);
+  });
+
+  it('/readyz answers 503 when the engine does not answer, and logs why', async (t) => {
+    const fake = await engine(t, () => undefined);
+    fake.close();
+    const answer = await askService(upstreamSettings('sdapi', fake.url), { url: '/readyz' });
+    assert.deepEqual([answer.status, answer.body], [503, { error: 'the engine does not answer' }]);
+    assert.match(
+      answer.log[0],
+      /^GET \/readyz 503 .* engine: the engine could not be reached \(ECONNREFUSED\)$/,
+    );
   });
 });
 
@@ -304,14 +285,29 @@ describe('Host header, with an engine behind the service', () => {
     ['pictures.example.rebound.example', 421],
   ];
   for (const [host, status] of hosts) {
-    it(`${host}: ${status}`, async () => {
-      const engine = await fakeEngine((_, response) =>
-        json(response, 200, pictures(PICTURE, PICTURE)),
-      );
-      const result = await ask(settings(engine.url), [], { host });
-      assert.equal(result.status, status);
+    it(`${host}: ${status}`, async (t) => {
+      const fake = await engine(t, (_, r) => sendJson(r, 200, images(PICTURE, PICTURE)));
+      const app = await buildApp({
+        settings: {
+          imageCount: 2,
+          imageSize: 64,
+          corsOrigins: null,
+          tls: null,
+          allowedHosts: ['pictures.example'],
+        },
+        renderer: upstreamRenderer(upstreamSettings('sdapi', fake.url)),
+        log: () => undefined,
+      });
+      t.after(() => app.close());
+      const response = await app.inject({
+        method: 'POST',
+        url: '/generate',
+        headers: { host },
+        payload: { prompt: 'a lighthouse' },
+      });
+      assert.equal(response.statusCode, status);
       assert.equal(
-        engine.seen.path === undefined,
+        fake.received.length === 0,
         status !== 200,
         'the engine is called only for a known host',
       );

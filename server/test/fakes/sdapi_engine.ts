@@ -19,6 +19,8 @@ export interface SdapiOptions {
   outOfMemory?: boolean;
   /** Never answers txt2img, as while another call holds the queue lock. */
   stall?: boolean;
+  /** A fork whose request model forbids this field (pydantic's extra = forbid). */
+  forbids?: string;
 }
 
 // sd_samplers.all_samplers_map in 1.10 (names and aliases), enough for these tests.
@@ -121,6 +123,12 @@ export async function sdapiEngine(options: SdapiOptions = {}) {
       ...(request.body as Record<string, unknown>),
     };
     const errors = validationErrors(body);
+    if (options.forbids && options.forbids in body)
+      errors.push({
+        loc: ['body', options.forbids],
+        msg: 'extra fields not permitted',
+        type: 'value_error.extra',
+      });
     if (errors.length) return sendJson(response, 422, { detail: errors });
     if (!SAMPLERS.has(body.sampler_name as string))
       return httpException(response, 404, 'Sampler not found');

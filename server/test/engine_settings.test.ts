@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { availableParallelism } from 'node:os';
+import { describe, it } from 'node:test';
+
+import { API_KEY_VARIABLE, helpText, parseSettings, type Settings } from '../src/settings.ts';
+
+const ENGINE = ['--upstream-url', 'http://127.0.0.1:7860'];
+const parse = (args: string[], env: NodeJS.ProcessEnv = {}) => parseSettings(args, env) as Settings;
+
+describe('engine settings', () => {
+  const kinds: [string, string[], number, number][] = [
+    ['sdapi', [], 120_000, 1],
+    ['comfyui', [], 120_000, 1],
+    ['openai-compatible', [], 120_000, availableParallelism()],
+    ['openai', ['--upstream-model', 'gpt-image-1'], 300_000, availableParallelism()],
+  ];
+  for (const [kind, extra, timeoutMs, concurrent] of kinds) {
+    it(`${kind}: a ${timeoutMs} ms timeout and ${concurrent} engine call(s) at once by default`, () => {
+      const settings = parse(['--upstream', kind, ...ENGINE, ...extra]);
+      assert.equal(settings.upstream?.kind, kind);
+      assert.equal(settings.upstream?.timeoutMs, timeoutMs);
+      assert.equal(settings.limits.concurrent, concurrent);
+      const given = parse([
+        '--upstream',
+        kind,
+        ...ENGINE,
+        ...extra,
+        '--upstream-timeout-ms',
+        '5000',
+        '--max-concurrent',
+        '3',
+      ]);
+      assert.deepEqual([given.upstream?.timeoutMs, given.limits.concurrent], [5000, 3]);
+    });
+  }
+
+  it('reads the sampling, quality, directives and workflow settings', () => {
+    const settings = parse(
+      [
+        '--upstream',
+        'comfyui',
+        ...ENGINE,
+        '--upstream-steps',
+        '8',
+        '--upstream-cfg-scale',
+        '1.5',
+        '--upstream-sampler',
+        'euler',
+        '--upstream-keep-directives',
+        '--upstream-workflow',
+        'flux.json',
+      ],
+      {
+        PICTAVO_UPSTREAM_SCHEDULER: 'simple',
+        PICTAVO_UPSTREAM_NEGATIVE_PROMPT: 'blurry',
+        PICTAVO_UPSTREAM_QUALITY: 'low',
+      },
+    );
+    assert.deepEqual(settings.upstream?.sampling, {
+      steps: 8,
+      cfgScale: 1.5,
+      sampler: 'euler',
+      scheduler: 'simple',
+      negativePrompt: 'blurry',
+    });
+    assert.deepEqual(
+      [
+        settings.upstream?.quality,
+        settings.upstream?.keepDirectives,
+        settings.upstream?.workflowFile,
+      ],
+      ['low', true, 'flux.json'],
+    );
+  });
+
+  const directives: [string | undefined, boolean][] = [
+    [undefined, false],
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    ['false', false],
+  ];
+  for (const [value, kept] of directives) {
+    it(`PICTAVO_UPSTREAM_KEEP_DIRECTIVES=${value}: ${kept ? 'kept' : 'removed'}`, () => {
+      const settings = parse(['--upstream', 'sdapi', ...ENGINE], {
+        PICTAVO_UPSTREAM_KEEP_DIRECTIVES: value,
+      });
+      assert.equal(settings.upstream?.keepDirectives, kept);
+    });
+  }
+
+  const refusals: [string, string[], NodeJS.ProcessEnv, RegExp][] = [
+    [
+      'an unknown kind, naming the kinds',
+      ['--upstream', 'a1111'],
+      {},
+      /^--upstream must be sdapi, openai, openai-compatible, comfyui, not "a1111"$/,
+    ],
+    [
+      'openai without a model, naming the flag',
+      ['--upstream', 'openai', ...ENGINE],
+      {},
+      /^--upstream-model is required with --upstream openai/,
+    ],
+    [
+      'more pictures than OpenAI draws at once',
+      ['--upstream', 'openai', ...ENGINE, '--upstream-model', 'gpt-image-1', '--count', '11'],
+      {},
+      /^--count must be at most 10 with --upstream openai$/,
+    ],
+    [
+      'an sdapi key that is not user:password',
+      ['--upstream', 'sdapi', ...ENGINE],
+      { [API_KEY_VARIABLE]: 'hunter2' },
+      /^PICTAVO_UPSTREAM_API_KEY must be user:password for sdapi/,
+    ],
+    [
+      'an sdapi key without a password',
+      ['--upstream', 'sdapi', ...ENGINE],
+      { [API_KEY_VARIABLE]: 'painter:' },
+      /must be user:password/,
+    ],
+    [
+      'an unknown quality',
+      [
+        '--upstream',
+        'openai',
+        ...ENGINE,
+        '--upstream-model',
+        'gpt-image-1',
+        '--upstream-quality',
+        'hd',
+      ],
+      {},
+      /^--upstream-quality must be low, medium, high, auto, not "hd"$/,
+    ],
+    [
+      'a cfg scale out of range',
+      ['--upstream', 'sdapi', ...ENGINE, '--upstream-cfg-scale', '0.5'],
+      {},
+      /^--upstream-cfg-scale must be a number from 1 to 30/,
+    ],
+    [
+      'steps that are no whole number',
+      ['--upstream', 'sdapi', ...ENGINE, '--upstream-steps', '2.5'],
+      {},
+      /^--upstream-steps must be a whole number/,
+    ],
+    [
+      'a directives switch that is neither on nor off',
+      ['--upstream', 'sdapi', ...ENGINE],
+      { PICTAVO_UPSTREAM_KEEP_DIRECTIVES: 'maybe' },
+      /^--upstream-keep-directives takes no value/,
+    ],
+  ];
+  for (const [name, args, env, message] of refusals) {
+    it(`refuses ${name}`, () => {
+      assert.throws(
+        () => parseSettings(args, env),
+        (error: Error) => {
+          assert.match(error.message, message);
+          assert.ok(!error.message.includes('hunter2'), 'the key is not echoed');
+          return true;
+        },
+      );
+    });
+  }
+
+  it('lists the engine flags in the help, with their variables', () => {
+    for (const flag of [
+      'upstream-model',
+      'upstream-keep-directives',
+      'upstream-steps',
+      'upstream-cfg-scale',
+      'upstream-sampler',
+      'upstream-scheduler',
+      'upstream-negative-prompt',
+      'upstream-quality',
+      'upstream-workflow',
+    ]) {
+      assert.match(helpText(), new RegExp(`--${flag} .*\\[env PICTAVO_`), flag);
+    }
+    assert.match(helpText(), /openai-compatible/);
+  });
+});
