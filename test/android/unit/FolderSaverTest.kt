@@ -19,6 +19,9 @@ private fun inTemporaryFolder(check: (File) -> Unit) {
 
 private fun File.names() = list().orEmpty().sorted()
 
+/** A modification time well before any test runs. */
+private const val EARLIER_SAVE = 1_000_000_000_000L
+
 fun folderSaverCases(): List<Case> {
   val picture = byteArrayOf(1, 2, 3, 4)
   val another = byteArrayOf(9, 8, 7, 6)
@@ -48,9 +51,26 @@ fun folderSaverCases(): List<Case> {
         assertContentEquals(picture, File(folder, "img-1 (2).jpg").readBytes())
       }
     },
-    Case("a missing Download folder fails the save and writes nothing") {
+    Case("a file that already holds the same picture is the save: it is not written again") {
+      inTemporaryFolder { folder ->
+        val earlier = File(folder, "img-1.jpg").apply { writeBytes(picture) }
+        // A rewrite, even of the same bytes, would replace the file and give it a new time.
+        earlier.setLastModified(EARLIER_SAVE)
+        assertEquals("img-1.jpg", FolderSaver(folder).save("img-1.jpg", picture))
+        assertEquals(EARLIER_SAVE, earlier.lastModified())
+        assertEquals(listOf("img-1.jpg"), folder.names())
+      }
+    },
+    Case("a missing Download folder is created, and then the picture saved into it") {
       inTemporaryFolder { parent ->
         val folder = File(parent, "Download")
+        assertEquals("img-1.jpg", FolderSaver(folder).save("img-1.jpg", picture))
+        assertContentEquals(picture, File(folder, "img-1.jpg").readBytes())
+      }
+    },
+    Case("only the Download folder itself is created: without its parent the save fails and makes nothing") {
+      inTemporaryFolder { parent ->
+        val folder = File(parent, "storage/Download")
         assertFailsWith<java.io.IOException> { FolderSaver(folder).save("img-1.jpg", picture) }
         assertEquals(emptyList(), parent.names())
       }

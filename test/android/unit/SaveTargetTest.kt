@@ -29,6 +29,10 @@ private class TrickleStream(private val bytes: ByteArray) : InputStream() {
   }
 }
 
+/** [text] with its control characters written as escapes, so that case names print cleanly. */
+private fun printable(text: String) =
+  text.map { if (Character.isISOControl(it)) "\\u%04X".format(it.code) else it.toString() }.joinToString("")
+
 private fun picture(size: Int, seed: Int = 0) = ByteArray(size) { (it * 31 + seed).toByte() }
 
 fun saveTargetCases(): List<Case> {
@@ -47,8 +51,14 @@ fun saveTargetCases(): List<Case> {
       "/storage/emulated/0/../../data/Download/x.jpg",
       "/storage/emulated/0/Pictures/img-1.jpg",
       "${FOLDER}bad\u0000name.jpg",
+      "${FOLDER}unit\u001Fseparator.jpg",
+      "${FOLDER}delete\u007Fchar.jpg",
+      "${FOLDER}c1\u009Fcontrol.jpg",
+      "/storage/emulated/0/MyDownload/img-1.jpg",
+      "MyDownload/img-1.jpg",
+      "Download/img-1.jpg",
       "${FOLDER}back\\slash.jpg",
-    ).map { path -> Case("refuses the path \"$path\"") { assertFailsWith<InvalidPathException> { requestedFileName(path) } } }
+    ).map { path -> Case("refuses the path \"${printable(path)}\"") { assertFailsWith<InvalidPathException> { requestedFileName(path) } } }
 
   val names =
     listOf(

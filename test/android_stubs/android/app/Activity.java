@@ -1,6 +1,7 @@
 package android.app;
 
-import android.content.Context;
+import android.view.ContextThemeWrapper;
 
-// The real chain is Activity → ContextThemeWrapper → ContextWrapper → Context.
-public abstract class Activity extends Context {}
+public class Activity extends ContextThemeWrapper {
+  public Activity() {}
+}

@@ -1,3 +1,6 @@
 package android.net;
 
-public abstract class Uri implements Comparable<Uri> {}
+public abstract class Uri implements Comparable<Uri> {
+  // The real class has no public constructor.
+  Uri() {}
+}

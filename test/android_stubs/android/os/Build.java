@@ -2,7 +2,8 @@ package android.os;
 
 public class Build {
   public static class VERSION {
-    public static final int SDK_INT = 0;
+    // Read at run time on a device, so never a compile-time constant here: kotlinc must compile both sides of a check.
+    public static final int SDK_INT = Integer.parseInt("0");
   }
 
   public static class VERSION_CODES {

@@ -1,6 +1,7 @@
 package android.provider;
 
 import android.net.Uri;
+import androidx.annotation.NonNull;
 
 public final class MediaStore {
   public static final String VOLUME_EXTERNAL_PRIMARY = "external_primary";
@@ -16,9 +17,12 @@ public final class MediaStore {
   public interface DownloadColumns extends MediaColumns {}
 
   public static final class Downloads implements DownloadColumns {
-    public static final Uri EXTERNAL_CONTENT_URI = null;
+    // The real class has no public constructor.
+    Downloads() {}
 
-    public static Uri getContentUri(String volumeName) {
+    public static final @NonNull Uri EXTERNAL_CONTENT_URI = null;
+
+    public static @NonNull Uri getContentUri(@NonNull String volumeName) {
       throw new RuntimeException("Stub!");
     }
   }

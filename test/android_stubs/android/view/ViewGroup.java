@@ -11,6 +11,8 @@ public abstract class ViewGroup extends View {
     throw new RuntimeException("Stub!");
   }
 
+  protected abstract void onLayout(boolean changed, int left, int top, int right, int bottom);
+
   public void removeView(View view) {
     throw new RuntimeException("Stub!");
   }

@@ -7,4 +7,7 @@ public class LinearLayout extends ViewGroup {
   public LinearLayout(Context context) {
     super(context);
   }
+
+  @Override
+  protected void onLayout(boolean changed, int left, int top, int right, int bottom) {}
 }

@@ -42,7 +42,7 @@ public final class UnityAds {
     throw new RuntimeException("Stub!");
   }
 
-  public static void load(String placementId, IUnityAdsLoadListener listener) {
+  public static void load(String placementId, UnityAdsLoadOptions loadOptions, IUnityAdsLoadListener listener) {
     throw new RuntimeException("Stub!");
   }
 

@@ -1,5 +1,5 @@
 package com.unity3d.ads;
 
-public class UnityAdsShowOptions {
+public class UnityAdsShowOptions extends UnityAdsBaseOptions {
   public UnityAdsShowOptions() {}
 }

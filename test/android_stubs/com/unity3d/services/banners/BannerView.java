@@ -27,6 +27,8 @@ public class BannerView extends RelativeLayout {
   public interface IListener {
     void onBannerLoaded(BannerView bannerAdView);
 
+    void onBannerShown(BannerView bannerAdView);
+
     void onBannerClick(BannerView bannerAdView);
 
     void onBannerFailedToLoad(BannerView bannerAdView, BannerErrorInfo errorInfo);
@@ -37,6 +39,9 @@ public class BannerView extends RelativeLayout {
   public abstract static class Listener implements IListener {
     @Override
     public void onBannerLoaded(BannerView bannerAdView) {}
+
+    @Override
+    public void onBannerShown(BannerView bannerAdView) {}
 
     @Override
     public void onBannerClick(BannerView bannerAdView) {}

@@ -1,5 +1,5 @@
 package com.unity3d.services.banners;
 
-public class UnityBannerSize {
+public final class UnityBannerSize {
   public UnityBannerSize(int width, int height) {}
 }

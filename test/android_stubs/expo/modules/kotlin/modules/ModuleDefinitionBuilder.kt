@@ -23,6 +23,10 @@ open class InternalModuleDefinitionBuilder(
     throw NotImplementedError()
   }
 
+  inline fun OnActivityEntersForeground(crossinline body: () -> Unit) {
+    throw NotImplementedError()
+  }
+
   inline fun <reified T : View> View(viewClass: KClass<T>, body: ViewDefinitionBuilder<T>.() -> Unit) {
     throw NotImplementedError()
   }

@@ -11,8 +11,11 @@ import java.io.IOException
 class FolderSaver(private val folder: File) {
   /** Writes [bytes] under [name] or the next free name; returns the name written. */
   fun save(name: String, bytes: ByteArray): String {
-    // A missing Download folder fails the save rather than being made behind the user's back.
-    if (!folder.isDirectory) throw IOException("The Download folder $folder does not exist")
+    // The platform's documentation says the public folder may not exist yet and the app must make
+    // it; only the folder itself is made, so a storage that is not there still fails the save.
+    if (!folder.isDirectory && !folder.mkdir() && !folder.isDirectory) {
+      throw IOException("Cannot create the Download folder $folder")
+    }
     val target = chooseTarget(name) { candidate -> occupantOf(File(folder, candidate), bytes) }
     if (target is SaveTarget.AlreadySaved) return target.name
     val destination = File(folder, target.name)

@@ -4,34 +4,17 @@ import android.content.ContentResolver
 import android.content.ContentUris
 import android.content.ContentValues
 import android.net.Uri
+import android.os.Build
 import android.provider.MediaStore
+import androidx.annotation.RequiresApi
 import java.io.IOException
 
-/**
- * Saves into the shared Download collection on Android 10 and later. An entry stays pending
- * (hidden from other apps) until every byte is written; a failed write deletes the entry.
- */
-class MediaStoreSaver(private val resolver: ContentResolver) {
+/** The shared Download collection through MediaStore, on Android 10 and later. */
+@RequiresApi(Build.VERSION_CODES.Q)
+class MediaStoreSaver(private val resolver: ContentResolver) : DownloadCollection<Uri> {
   private val collection: Uri = MediaStore.Downloads.getContentUri(MediaStore.VOLUME_EXTERNAL_PRIMARY)
 
-  /** Writes [bytes] under [name] or the next free name; returns the name the entry holds. */
-  fun save(name: String, bytes: ByteArray): String {
-    val target = chooseTarget(name) { candidate -> occupantOf(candidate, bytes) }
-    if (target is SaveTarget.AlreadySaved) return target.name
-    val entry = insertPending(target.name)
-    try {
-      val stream = resolver.openOutputStream(entry, "wt") ?: throw IOException("Cannot open $entry")
-      stream.use { it.write(bytes) }
-      clearPending(entry)
-    } catch (error: Exception) {
-      resolver.delete(entry, null, null)
-      throw error
-    }
-    // The provider picks another name when an entry it does not show us holds this one.
-    return displayNameOf(entry) ?: target.name
-  }
-
-  private fun insertPending(name: String): Uri {
+  override fun insertPending(name: String): Uri {
     val values =
       ContentValues().apply {
         put(MediaStore.MediaColumns.DISPLAY_NAME, name)
@@ -42,12 +25,21 @@ class MediaStoreSaver(private val resolver: ContentResolver) {
     return resolver.insert(collection, values) ?: throw IOException("Cannot create $name in Download")
   }
 
-  private fun clearPending(entry: Uri) {
-    val values = ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }
-    resolver.update(entry, values, null, null)
+  override fun write(entry: Uri, bytes: ByteArray) {
+    val stream = resolver.openOutputStream(entry, "wt") ?: throw IOException("Cannot open $entry")
+    stream.use { it.write(bytes) }
   }
 
-  private fun occupantOf(name: String, bytes: ByteArray): Occupant {
+  override fun publish(entry: Uri): Int {
+    val values = ContentValues().apply { put(MediaStore.MediaColumns.IS_PENDING, 0) }
+    return resolver.update(entry, values, null, null)
+  }
+
+  override fun delete(entry: Uri) {
+    resolver.delete(entry, null, null)
+  }
+
+  override fun occupantOf(name: String, bytes: ByteArray): Occupant {
     val columns = arrayOf(MediaStore.MediaColumns._ID, MediaStore.MediaColumns.SIZE)
     val selection = "${MediaStore.MediaColumns.DISPLAY_NAME} = ? AND ${MediaStore.MediaColumns.RELATIVE_PATH} = ?"
     val cursor =
@@ -63,7 +55,7 @@ class MediaStoreSaver(private val resolver: ContentResolver) {
     }
   }
 
-  private fun displayNameOf(entry: Uri): String? {
+  override fun displayNameOf(entry: Uri): String? {
     val cursor = resolver.query(entry, arrayOf(MediaStore.MediaColumns.DISPLAY_NAME), null, null, null) ?: return null
     return cursor.use { if (it.moveToFirst()) it.getString(0) else null }
   }

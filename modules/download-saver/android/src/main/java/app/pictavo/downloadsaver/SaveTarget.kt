@@ -12,12 +12,12 @@ class InvalidPathException(message: String) : IllegalArgumentException(message)
 fun requestedFileName(path: String): String {
   val slash = path.lastIndexOf('/')
   val name = path.substring(slash + 1)
-  val folder = path.substring(0, maxOf(slash, 0)).trimEnd('/')
-  if (slash < 0 || !folder.endsWith("/Download") || folder.split('/').any { it == ".." }) {
+  val folders = path.substring(0, maxOf(slash, 0)).trimEnd('/').split('/')
+  if (slash < 0 || folders.size < 2 || folders.last() != "Download" || folders.any { it == ".." }) {
     throw InvalidPathException("Not a file in the Download folder: $path")
   }
   if (name.isEmpty() || name == "." || name == ".." || name.startsWith('.') ||
-    name.any { it.code < 0x20 || it == '\\' }
+    name.any { Character.isISOControl(it) || it == '\\' }
   ) {
     throw InvalidPathException("Not a plain file name: $name")
   }

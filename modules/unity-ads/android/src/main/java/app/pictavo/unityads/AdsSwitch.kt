@@ -6,12 +6,16 @@ import android.provider.Settings
 /** Ads are switched off inside an automated device test lab when start-up asks for that. */
 internal object AdsSwitch {
   @Volatile
-  var off = false
+  var state = AdsState.UNDECIDED
     private set
+
+  val off: Boolean
+    get() = state == AdsState.OFF
 
   /** Decides once per start-up; a lab device reports itself through a system setting. */
   fun decide(context: Context, disableInTestLab: Boolean) {
-    off = disableInTestLab && Settings.System.getString(context.contentResolver, TEST_LAB_SETTING) == "true"
+    val inTestLab = disableInTestLab && Settings.System.getString(context.contentResolver, TEST_LAB_SETTING) == "true"
+    state = if (inTestLab) AdsState.OFF else AdsState.ON
   }
 
   const val OFF_MESSAGE = "Ads are off inside a test lab"

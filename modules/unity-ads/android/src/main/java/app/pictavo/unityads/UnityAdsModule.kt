@@ -4,6 +4,7 @@ import com.unity3d.ads.IUnityAdsInitializationListener
 import com.unity3d.ads.IUnityAdsLoadListener
 import com.unity3d.ads.IUnityAdsShowListener
 import com.unity3d.ads.UnityAds
+import com.unity3d.ads.UnityAdsLoadOptions
 import com.unity3d.ads.UnityAdsShowOptions
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
@@ -20,6 +21,9 @@ class UnityAdsModule : Module() {
 
     Events(SHOW_OUTCOME)
 
+    // A banner drawn while there was no current Activity loads once one comes to the foreground.
+    OnActivityEntersForeground { UnityBannerView.retryWaiting() }
+
     AsyncFunction("initialize") { gameId: String, testMode: Boolean, disableInTestLab: Boolean, promise: Promise ->
       val context = appContext.reactContext?.applicationContext
       if (context == null) {
@@ -27,6 +31,7 @@ class UnityAdsModule : Module() {
         return@AsyncFunction
       }
       AdsSwitch.decide(context, disableInTestLab)
+      UnityBannerView.retryWaiting()
       if (AdsSwitch.off || UnityAds.isInitialized()) {
         promise.resolve()
         return@AsyncFunction
@@ -39,7 +44,7 @@ class UnityAdsModule : Module() {
         promise.reject("INITIALIZE_FAILED", AdsSwitch.OFF_MESSAGE, null)
         return@AsyncFunction
       }
-      UnityAds.load(placementId, LoadListener(promise))
+      UnityAds.load(placementId, UnityAdsLoadOptions(), LoadListener(promise))
     }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("show") { placementId: String, requestId: Int, promise: Promise ->
@@ -70,7 +75,7 @@ class UnityAdsModule : Module() {
       Prop("placementId") { view: UnityBannerView, placementId: String -> view.placementId = placementId }
       Prop("width") { view: UnityBannerView, width: Int -> view.widthDp = width }
       Prop("height") { view: UnityBannerView, height: Int -> view.heightDp = height }
-      OnViewDidUpdateProps { view -> view.loadOnce() }
+      OnViewDidUpdateProps { view -> view.tryLoad() }
       OnViewDestroys { view -> view.destroy() }
     }
   }

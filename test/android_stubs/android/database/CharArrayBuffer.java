@@ -1,0 +1,5 @@
+package android.database;
+
+public final class CharArrayBuffer {
+  public CharArrayBuffer(int size) {}
+}
