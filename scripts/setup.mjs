@@ -1,6 +1,16 @@
 // What the start and test commands need first: npm packages from the lock files, and a Chromium.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -43,6 +53,59 @@ function findChromium() {
   return null;
 }
 
+/** How much of apt-get's output a failure prints; the whole of it stays in its log file. */
+const APT_FAILURE_LINES = 400;
+
+/** The packages dpkg set up, as "name version", in the order of apt-get's output. */
+export function packagesSetUp(output) {
+  return Array.from(
+    output.matchAll(/^Setting up (\S+) \((.+)\) \.\.\.$/gm),
+    ([, name, version]) => `${name} ${version}`,
+  );
+}
+
+/** The last `limit` lines of `output`, saying how many came before them and where they are. */
+export function lastLines(output, limit, logFile) {
+  const lines = output.trimEnd().split('\n');
+  if (lines.length <= limit) return lines.join('\n');
+  return [`... ${lines.length - limit} earlier lines in ${logFile}`, ...lines.slice(-limit)].join(
+    '\n',
+  );
+}
+
+/**
+ * Runs apt-get with its output in a log file rather than on the terminal (several hundred lines
+ * for a browser): says one line per package set up, and shows the log only when apt-get fails,
+ * then keeps it for reading.
+ */
+export function runAptGet(
+  args,
+  { aptGet = 'apt-get', env = process.env, log = console.log, warn = console.error } = {},
+) {
+  const folder = mkdtempSync(join(tmpdir(), 'pictavo-apt-'));
+  const logFile = join(folder, 'apt-get.log');
+  const output = openSync(logFile, 'w');
+  let result;
+  try {
+    // dpkg's lines are read below, so they must not be translated.
+    result = spawnSync(aptGet, args, {
+      stdio: ['ignore', output, output],
+      env: { ...env, LC_ALL: 'C' },
+    });
+  } finally {
+    closeSync(output);
+  }
+  const text = readFileSync(logFile, 'utf8');
+  for (const installed of packagesSetUp(text)) log(`  installed ${installed}`);
+  if (result.status === 0) {
+    rmSync(folder, { recursive: true, force: true });
+    return;
+  }
+  if (text.trim()) warn(lastLines(text, APT_FAILURE_LINES, logFile));
+  const cause = result.error?.message ?? `exit ${result.status ?? result.signal}`;
+  throw new Error(`apt-get ${args.join(' ')} failed (${cause}); its output is in ${logFile}`);
+}
+
 /** Installs Debian packages when running as root with apt-get; otherwise says what to install. */
 function installDebianPackages(packages, { purpose, otherwise }) {
   if (process.getuid?.() !== 0 || !onPath('apt-get')) {
@@ -52,13 +115,8 @@ function installDebianPackages(packages, { purpose, otherwise }) {
   }
   console.log(`Installing Debian's ${packages.join(', ')} ...`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['update', '-qq'],
-    ['install', '-y', '-qq', ...packages],
-  ]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (result.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
-  }
+  runAptGet(['update', '-qq'], { env });
+  runAptGet(['install', '-y', '-qq', ...packages], { env });
 }
 
 /** A Chromium for the browser tests: from CHROMIUM_PATH or PATH, else Debian's package when root. */

@@ -13,7 +13,12 @@ const steps = [
   [
     'script and README command tests',
     'node',
-    ['--test', 'scripts/supervise.test.mjs', 'scripts/readme_commands.test.mjs'],
+    [
+      '--test',
+      'scripts/supervise.test.mjs',
+      'scripts/setup.test.mjs',
+      'scripts/readme_commands.test.mjs',
+    ],
   ],
   ['android checks', 'node', ['scripts/android_checks.mjs']],
   ['browser tests', 'node', ['scripts/e2e.mjs']],
