@@ -1,0 +1,615 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, it, type TestContext } from 'node:test';
+
+import sharp from 'sharp';
+
+import { buildApp } from '../src/app.ts';
+import { parseWorkflow } from '../src/engines/comfyui_workflow.ts';
+import { parseSettings, type Settings, type UpstreamSettings } from '../src/settings.ts';
+import { upstreamRenderer } from '../src/upstream.ts';
+import { fakeComfy, type FakeComfy, type FakeComfyOptions } from './fakes/comfyui_engine.ts';
+
+const PROMPT = 'a lighthouse at dusk';
+const COUNT = 4;
+const SIZE = 500;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+async function comfy(t: TestContext, options?: FakeComfyOptions): Promise<FakeComfy> {
+  const fake = await fakeComfy(options);
+  t.after(() => fake.close());
+  return fake;
+}
+
+/** The service's settings for a ComfyUI at `url`, read as the command line reads them. */
+function upstream(
+  url: string,
+  flags: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): UpstreamSettings {
+  const settings = parseSettings(['--upstream', 'comfyui', '--upstream-url', url, ...flags], env);
+  return (settings as Settings).upstream!;
+}
+
+/** The whole service in front of the engine, as `npm run serve` builds it. */
+async function service(t: TestContext, settings: UpstreamSettings) {
+  const log: string[] = [];
+  const renderer = upstreamRenderer(settings);
+  const app = await buildApp({
+    settings: { imageCount: COUNT, imageSize: SIZE, corsOrigins: null, tls: null },
+    renderer,
+    ready: renderer.ready,
+    log: (line) => log.push(line),
+  });
+  t.after(() => app.close());
+  return { app, log };
+}
+
+async function generate(t: TestContext, settings: UpstreamSettings, prompt = PROMPT) {
+  const { app, log } = await service(t, settings);
+  const response = await app.inject({ method: 'POST', url: '/generate', payload: { prompt } });
+  return { status: response.statusCode, body: response.json(), headers: response.headers, log };
+}
+
+/** What the app must receive: bare JPEG files of the asked size, the prompt nowhere inside. */
+async function assertBareJpegs(images: string[], prompt = PROMPT) {
+  assert.equal(images.length, COUNT);
+  for (const image of images) {
+    const file = Buffer.from(image, 'base64');
+    const meta = await sharp(file).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', SIZE, SIZE]);
+    assert.deepEqual([meta.exif, meta.xmp, meta.comments], [undefined, undefined, undefined]);
+    assert.ok(!file.includes(prompt), 'the prompt is not in the file');
+  }
+}
+
+/** Waits, briefly, for something the engine is told after the answer. */
+async function eventually(condition: () => boolean, what: string) {
+  for (let tries = 0; tries < 200 && !condition(); tries++) await sleep(10);
+  assert.ok(condition(), what);
+}
+
+const kinds = (fake: FakeComfy) =>
+  Object.fromEntries(
+    Object.entries(fake.prompts[0].prompt).map(([id, node]) => [id, node.class_type]),
+  );
+
+describe('ComfyUI: the built-in text-to-image graph', () => {
+  it('answers four bare JPEG pictures of the asked size through the whole service', async (t) => {
+    const fake = await comfy(t);
+    const { status, body, log } = await generate(t, upstream(fake.url));
+    assert.equal(status, 200, log.join('\n'));
+    await assertBareJpegs(body.images);
+    const sent = fake.prompts[0];
+    assert.match(sent.prompt_id!, UUID);
+    assert.match(sent.client_id!, UUID);
+    assert.deepEqual(kinds(fake), {
+      '1': 'CheckpointLoaderSimple',
+      '2': 'CLIPTextEncode',
+      '3': 'CLIPTextEncode',
+      '4': 'EmptyLatentImage',
+      '5': 'KSampler',
+      '6': 'VAEDecode',
+      '7': 'PreviewImage',
+    });
+    const { inputs: latent } = sent.prompt['4'];
+    // 500 is asked as 504: ComfyUI's latent is an eighth of the picture and would floor it to 496.
+    assert.deepEqual(latent, { width: 504, height: 504, batch_size: COUNT });
+    assert.equal(sent.prompt['1'].inputs!.ckpt_name, 'sd_xl_base_1.0.safetensors');
+    assert.equal(sent.prompt['2'].inputs!.text, PROMPT);
+    const sampler = sent.prompt['5'].inputs!;
+    assert.deepEqual(
+      [sampler.steps, sampler.cfg, sampler.sampler_name, sampler.scheduler],
+      [25, 7, 'dpmpp_2m', 'karras'],
+    );
+    // PreviewImage writes to the engine's temp folder, which it empties at start.
+    assert.deepEqual(
+      fake.views.map((query) => query.get('type')),
+      ['temp', 'temp', 'temp', 'temp'],
+    );
+    await eventually(() => fake.historyDeletes.length === 1, 'the job is deleted from the history');
+    assert.deepEqual(fake.historyDeletes, [sent.prompt_id]);
+    assert.deepEqual(fake.history(), []);
+  });
+
+  it('draws new pictures for the same prompt: a new seed each call defeats the cache', async (t) => {
+    const fake = await comfy(t);
+    const settings = upstream(fake.url);
+    const first = await generate(t, settings);
+    const second = await generate(t, settings);
+    const seeds = fake.prompts.map((sent) => sent.prompt['5'].inputs!.seed);
+    assert.ok(seeds.every((seed) => Number.isSafeInteger(seed)));
+    assert.notEqual(seeds[0], seeds[1]);
+    assert.notDeepEqual(first.body.images, second.body.images);
+  });
+
+  const formats: FakeComfyOptions['pictureFormat'][] = ['png', 'webp'];
+  for (const pictureFormat of formats) {
+    it(`turns the engine's ${pictureFormat} files into JPEG`, async (t) => {
+      const fake = await comfy(t, { pictureFormat });
+      const { status, body } = await generate(t, upstream(fake.url));
+      assert.equal(status, 200);
+      await assertBareJpegs(body.images);
+      assert.ok(fake.views.every((query) => query.get('filename')!.endsWith(`.${pictureFormat}`)));
+    });
+  }
+
+  it('uses the checkpoint named by --upstream-model, and the operator sampling', async (t) => {
+    const fake = await comfy(t);
+    const flags = [
+      '--upstream-model',
+      'v1-5-pruned-emaonly.safetensors',
+      '--upstream-steps',
+      '12',
+      '--upstream-sampler',
+      'euler',
+      '--upstream-scheduler',
+      'normal',
+      '--upstream-negative-prompt',
+      'blurry',
+    ];
+    const { status } = await generate(t, upstream(fake.url, flags));
+    assert.equal(status, 200);
+    const graph = fake.prompts[0].prompt;
+    assert.equal(graph['1'].inputs!.ckpt_name, 'v1-5-pruned-emaonly.safetensors');
+    assert.equal(graph['3'].inputs!.text, 'blurry');
+    const { steps, sampler_name, scheduler } = graph['5'].inputs!;
+    assert.deepEqual([steps, sampler_name, scheduler], [12, 'euler', 'normal']);
+    assert.ok(!fake.requests.includes('GET /models/checkpoints'));
+  });
+
+  it('answers readiness from /system_stats', async (t) => {
+    const fake = await comfy(t);
+    const { app } = await service(t, upstream(fake.url));
+    const response = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(response.statusCode, 200);
+    assert.ok(fake.requests.includes('GET /system_stats'));
+  });
+});
+
+describe('ComfyUI: failures, each with its cause in the log', () => {
+  const rows: {
+    name: string;
+    engine?: FakeComfyOptions;
+    flags?: string[];
+    env?: NodeJS.ProcessEnv;
+    status: number;
+    cause: RegExp;
+  }[] = [
+    {
+      name: 'a checkpoint the engine does not have (its validation 400)',
+      flags: ['--upstream-model', 'missing.safetensors'],
+      status: 502,
+      cause:
+        /engine: the engine answered status 400: prompt_outputs_failed_validation: Prompt outputs failed validation; CheckpointLoaderSimple 1: Value not in list: ckpt_name: 'missing\.safetensors' not in \['sd_xl_base_1\.0\.safetensors', 'v1-5-pruned-emaonly\.safetensors'\]/,
+    },
+    {
+      name: 'a sampler name ComfyUI does not know',
+      flags: ['--upstream-sampler', 'DPM++ 2M'],
+      status: 502,
+      cause: /KSampler 5: Value not in list: sampler_name: 'DPM\+\+ 2M' not in/,
+    },
+    {
+      name: 'no checkpoint in the engine',
+      engine: { checkpoints: [] },
+      status: 502,
+      cause: /engine: ComfyUI lists no checkpoint in models\/checkpoints/,
+    },
+    {
+      name: 'an execution error',
+      engine: {
+        failing: {
+          classType: 'KSampler',
+          exceptionType: 'torch.OutOfMemoryError',
+          exceptionMessage: 'CUDA out of memory. Tried to allocate 2.00 GiB',
+        },
+      },
+      status: 502,
+      cause:
+        /engine: ComfyUI failed in node 5 \(KSampler\): torch\.OutOfMemoryError: CUDA out of memory\. Tried to allocate 2\.00 GiB/,
+    },
+    {
+      name: 'a job the engine lost',
+      engine: { losesJobs: true },
+      // Well before the deadline: a lost job is not waited for.
+      flags: ['--upstream-timeout-ms', '5000'],
+      status: 502,
+      cause: /engine: ComfyUI holds job [0-9a-f-]{36} neither in its queue nor in its history/,
+    },
+    {
+      name: 'a proxy in front that wants a key',
+      engine: { proxy: { status: 401 } },
+      status: 502,
+      cause: /engine: the engine wants a key and none is set \(401\)/,
+    },
+    {
+      name: 'a proxy in front that refuses the key',
+      engine: { proxy: { status: 401 } },
+      env: { PICTAVO_UPSTREAM_API_KEY: 'not-the-key' },
+      status: 502,
+      cause: /engine: the engine refused the key \(401\)/,
+    },
+    {
+      name: 'a proxy in front that limits the rate',
+      engine: { proxy: { status: 429, retryAfter: '7' } },
+      status: 503,
+      cause: /engine: the engine is busy or limits the rate \(429\)/,
+    },
+  ];
+  for (const row of rows) {
+    it(`answers ${row.status} for ${row.name}`, async (t) => {
+      const fake = await comfy(t, row.engine);
+      const { status, body, log, headers } = await generate(
+        t,
+        upstream(fake.url, row.flags, row.env),
+      );
+      assert.equal(status, row.status);
+      assert.equal(typeof body.error, 'string');
+      assert.match(log.join('\n'), row.cause);
+      if (status === 503) assert.equal(headers['retry-after'], '7');
+    });
+  }
+
+  it('keeps a prompt the engine quotes out of the log', async (t) => {
+    const prompt = 'a secret garden';
+    const fake = await comfy(t, {
+      failing: {
+        classType: 'CLIPTextEncode',
+        exceptionType: 'ValueError',
+        exceptionMessage: `bad text: ${prompt}`,
+      },
+    });
+    const { status, log } = await generate(t, upstream(fake.url), prompt);
+    assert.equal(status, 502);
+    assert.match(log[0], /ValueError: bad text: <prompt>/);
+    assert.ok(!log[0].includes(prompt));
+  });
+});
+
+describe('ComfyUI: a client that leaves, or a deadline that passes', () => {
+  /** Sends one request to the listening service and drops it once the engine has the job. */
+  async function leave(t: TestContext, fake: FakeComfy, settings: UpstreamSettings) {
+    const { app } = await service(t, settings);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const client = request({
+      host: '127.0.0.1',
+      port: (app.server.address() as AddressInfo).port,
+      path: '/generate',
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+    });
+    client.on('error', () => undefined);
+    client.end(JSON.stringify({ prompt: PROMPT }));
+    const id = await fake.queued();
+    client.destroy();
+    await eventually(() => fake.historyDeletes.includes(id), 'the job is deleted from the history');
+    return id;
+  }
+
+  it("deletes a queued job from the queue and interrupts nobody's", async (t) => {
+    const fake = await comfy(t, { othersJobRunning: true });
+    const id = await leave(t, fake, upstream(fake.url));
+    assert.deepEqual(fake.queueDeletes, [id]);
+    assert.deepEqual(fake.pending(), []);
+    assert.deepEqual(fake.interrupts, []);
+  });
+
+  it('interrupts a running job, and only that job', async (t) => {
+    const fake = await comfy(t, { endless: true });
+    const id = await leave(t, fake, upstream(fake.url));
+    assert.deepEqual(fake.interrupts, [{ body: { prompt_id: id }, stopped: id }]);
+    // Its history entry, which comes only once the engine has stopped it, is deleted too.
+    await eventually(() => fake.running().length === 0, 'the engine stops the job');
+    assert.deepEqual(fake.history(), []);
+  });
+
+  it('answers 504 when the deadline passes, and interrupts the job', async (t) => {
+    const fake = await comfy(t, { endless: true });
+    const { status, log } = await generate(t, upstream(fake.url, ['--upstream-timeout-ms', '300']));
+    assert.equal(status, 504);
+    assert.match(log[0], /did not answer within 300 ms/);
+    const id = fake.prompts[0].prompt_id!;
+    assert.deepEqual(fake.interrupts, [{ body: { prompt_id: id }, stopped: id }]);
+    assert.deepEqual(fake.historyDeletes, [id]);
+    await eventually(() => fake.running().length === 0, 'the engine stops the job');
+    assert.deepEqual(fake.history(), []);
+  });
+});
+
+/** An SD3 graph as ComfyUI's Workflow > Export (API) writes it, with the service's placeholders. */
+const SD3_WORKFLOW = {
+  '4': {
+    inputs: { ckpt_name: 'sd3.5_medium.safetensors' },
+    class_type: 'CheckpointLoaderSimple',
+    _meta: { title: 'Load Checkpoint' },
+  },
+  '6': {
+    inputs: { text: 'cinematic photo of {{prompt}}, 35 mm', clip: ['4', 1] },
+    class_type: 'CLIPTextEncode',
+    _meta: { title: 'Positive Prompt' },
+  },
+  '7': {
+    inputs: { text: '{{negative_prompt}}', clip: ['4', 1] },
+    class_type: 'CLIPTextEncode',
+    _meta: { title: 'Negative Prompt' },
+  },
+  '135': {
+    inputs: { width: '{{width}}', height: '{{height}}', batch_size: '{{count}}' },
+    class_type: 'EmptySD3LatentImage',
+    _meta: { title: 'EmptySD3LatentImage' },
+  },
+  '3': {
+    inputs: {
+      seed: '{{seed}}',
+      steps: 28,
+      cfg: 4.5,
+      sampler_name: 'dpmpp_2m',
+      scheduler: 'sgm_uniform',
+      denoise: 1,
+      model: ['4', 0],
+      positive: ['6', 0],
+      negative: ['7', 0],
+      latent_image: ['135', 0],
+    },
+    class_type: 'KSampler',
+    _meta: { title: 'KSampler' },
+  },
+  '8': {
+    inputs: { samples: ['3', 0], vae: ['4', 2] },
+    class_type: 'VAEDecode',
+    _meta: { title: 'VAE Decode' },
+  },
+  '9': {
+    inputs: { filename_prefix: 'pictavo+ & co/sd3', images: ['8', 0] },
+    class_type: 'SaveImage',
+    _meta: { title: 'Save Image' },
+  },
+};
+
+describe("ComfyUI: the operator's workflow", () => {
+  async function workflowFile(t: TestContext, workflow: unknown) {
+    const folder = await mkdtemp(join(tmpdir(), 'pictavo-workflow-'));
+    t.after(() => rm(folder, { recursive: true, force: true }));
+    const file = join(folder, 'workflow_api.json');
+    await writeFile(file, JSON.stringify(workflow));
+    return file;
+  }
+
+  const withNode = (id: string, node: unknown) => ({ ...SD3_WORKFLOW, [id]: node });
+  const rows: { name: string; workflow: unknown; status: number; views: number; cause?: RegExp }[] =
+    [
+      { name: 'its placeholders filled', workflow: SD3_WORKFLOW, status: 200, views: COUNT },
+      {
+        name: 'more pictures than asked (a preview beside the save): the first four, four fetched',
+        workflow: withNode('10', { inputs: { images: ['8', 0] }, class_type: 'PreviewImage' }),
+        status: 200,
+        views: COUNT,
+      },
+      {
+        name: 'fewer pictures than asked (a fixed batch of one)',
+        workflow: withNode('135', {
+          inputs: { width: '{{width}}', height: '{{height}}', batch_size: 1 },
+          class_type: 'EmptySD3LatentImage',
+        }),
+        status: 502,
+        views: 1,
+        cause: /engine: the engine answered 1 pictures, not 4/,
+      },
+    ];
+  for (const row of rows) {
+    it(`answers ${row.status} for ${row.name}`, async (t) => {
+      const fake = await comfy(t, { checkpoints: ['sd3.5_medium.safetensors'] });
+      const file = await workflowFile(t, row.workflow);
+      const { status, body, log } = await generate(
+        t,
+        upstream(fake.url, ['--upstream-workflow', file]),
+      );
+      assert.equal(status, row.status, log.join('\n'));
+      assert.equal(fake.views.length, row.views);
+      if (row.cause) assert.match(log[0], row.cause);
+      else await assertBareJpegs(body.images);
+    });
+  }
+
+  it('puts the prompt in as a text value, so no prompt can change the graph', async (t) => {
+    const fake = await comfy(t, { checkpoints: ['sd3.5_medium.safetensors'] });
+    const file = await workflowFile(t, SD3_WORKFLOW);
+    const prompt = 'x", "class_type": "LoadImage"}, "99": {"inputs": {}} {{seed}} $& \\';
+    const { status, log } = await generate(
+      t,
+      upstream(fake.url, ['--upstream-workflow', file, '--upstream-negative-prompt', 'blurry']),
+      prompt,
+    );
+    assert.equal(status, 200, log.join('\n'));
+    const graph = fake.prompts[0].prompt;
+    assert.deepEqual(Object.keys(graph), Object.keys(SD3_WORKFLOW));
+    assert.equal(graph['6'].inputs!.text, `cinematic photo of ${prompt}, 35 mm`);
+    assert.equal(graph['7'].inputs!.text, 'blurry');
+    assert.deepEqual(graph['135'].inputs, { width: 504, height: 504, batch_size: COUNT });
+    assert.ok(Number.isSafeInteger(graph['3'].inputs!.seed));
+    // The subfolder holds characters a query gives meaning to: /view must get them encoded.
+    assert.ok(fake.views.every((query) => query.get('subfolder') === 'pictavo+ & co'));
+  });
+
+  const refusals: [string, unknown, RegExp][] = [
+    ['no JSON', '{"4":', /no JSON/],
+    ['the UI format', { nodes: [], links: [] }, /UI format; export the workflow in API format/],
+    [
+      'no prompt placeholder',
+      withNode('6', { inputs: { text: 'a castle', clip: ['4', 1] }, class_type: 'CLIPTextEncode' }),
+      /no input holds the \{\{prompt\}\} placeholder/,
+    ],
+    [
+      'no picture output',
+      Object.fromEntries(Object.entries(SD3_WORKFLOW).filter(([id]) => id !== '9')),
+      /no picture output node \(PreviewImage or SaveImage\)/,
+    ],
+    [
+      'an unknown placeholder',
+      withNode('7', {
+        inputs: { text: '{{negative}}', clip: ['4', 1] },
+        class_type: 'CLIPTextEncode',
+      }),
+      /unknown placeholder \{\{negative\}\}; known: \{\{prompt\}\}/,
+    ],
+    [
+      'a number placeholder inside a text',
+      withNode('9', {
+        inputs: { filename_prefix: 'run_{{seed}}', images: ['8', 0] },
+        class_type: 'SaveImage',
+      }),
+      /\{\{seed\}\} must be the whole value of node 9 input filename_prefix/,
+    ],
+    [
+      'a link to a node it lacks',
+      withNode('8', { inputs: { samples: ['3', 0], vae: ['44', 2] }, class_type: 'VAEDecode' }),
+      /node 8 input vae links to node 44, which the workflow lacks/,
+    ],
+    [
+      'a node without class_type',
+      withNode('8', { inputs: { samples: ['3', 0] } }),
+      /node 8 has no class_type and inputs/,
+    ],
+  ];
+  for (const [name, workflow, message] of refusals) {
+    it(`refuses at start-up a workflow with ${name}`, () => {
+      const text = typeof workflow === 'string' ? workflow : JSON.stringify(workflow);
+      assert.throws(() => parseWorkflow(text, 'workflow_api.json'), {
+        message: new RegExp(`^--upstream-workflow workflow_api\\.json: .*${message.source}`),
+      });
+    });
+  }
+
+  it('refuses at start-up a workflow file it cannot read', () => {
+    assert.throws(
+      () =>
+        upstreamRenderer(
+          upstream('http://127.0.0.1:1', ['--upstream-workflow', '/nonexistent/w.json']),
+        ),
+      { message: '--upstream-workflow /nonexistent/w.json: cannot be read (ENOENT)' },
+    );
+  });
+});
+
+describe('the fake ComfyUI refuses the graphs ComfyUI 0.3.x refuses', () => {
+  const graph = {
+    '1': {
+      class_type: 'CheckpointLoaderSimple',
+      inputs: { ckpt_name: 'sd_xl_base_1.0.safetensors' },
+    },
+    '4': { class_type: 'EmptyLatentImage', inputs: { width: 512, height: 512, batch_size: 1 } },
+    '6': { class_type: 'VAEDecode', inputs: { samples: ['4', 0], vae: ['1', 2] } },
+    '7': { class_type: 'PreviewImage', inputs: { images: ['6', 0] } },
+  };
+  const change = (id: string, node: unknown) => ({ ...graph, [id]: node });
+  const rows: [string, unknown, string, RegExp][] = [
+    [
+      'a node without class_type',
+      change('4', { inputs: {} }),
+      'invalid_prompt',
+      /missing the class_type property/,
+    ],
+    [
+      'an unknown node class',
+      change('4', { class_type: 'FancyLatent', inputs: {} }),
+      'invalid_prompt',
+      /node FancyLatent does not exist/,
+    ],
+    [
+      'no output node',
+      Object.fromEntries(Object.entries(graph).filter(([id]) => id !== '7')),
+      'prompt_no_outputs',
+      /Prompt has no outputs/,
+    ],
+    [
+      'a missing required input',
+      change('4', { class_type: 'EmptyLatentImage', inputs: { width: 512, height: 512 } }),
+      'prompt_outputs_failed_validation',
+      /"required_input_missing".*"batch_size"/,
+    ],
+    [
+      'a link to a node that is not there',
+      change('7', { class_type: 'PreviewImage', inputs: { images: ['66', 0] } }),
+      'prompt_outputs_failed_validation',
+      /"exception_during_validation".*"'66'"/,
+    ],
+    [
+      'a link to an output of another type',
+      change('6', { class_type: 'VAEDecode', inputs: { samples: ['4', 0], vae: ['1', 1] } }),
+      'prompt_outputs_failed_validation',
+      /"return_type_mismatch".*"vae, CLIP != VAE"/,
+    ],
+    [
+      'a size below the minimum',
+      change('4', {
+        class_type: 'EmptyLatentImage',
+        inputs: { width: 8, height: 512, batch_size: 1 },
+      }),
+      'prompt_outputs_failed_validation',
+      /"value_smaller_than_min".*"Value 8 smaller than min of 16"/,
+    ],
+    [
+      'a checkpoint it does not have',
+      change('1', { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 'other.ckpt' } }),
+      'prompt_outputs_failed_validation',
+      /"value_not_in_list".*"ckpt_name: 'other\.ckpt' not in \[/,
+    ],
+  ];
+  for (const [name, prompt, type, detail] of rows) {
+    it(`answers 400 ${type} to ${name}`, async (t) => {
+      const fake = await comfy(t);
+      const response = await fetch(`${fake.url}/prompt`, {
+        method: 'POST',
+        body: JSON.stringify({ prompt, prompt_id: '0f6c8d1e-1111-4222-8333-444455556666' }),
+      });
+      assert.equal(response.status, 400);
+      const answer = await response.json();
+      assert.equal(answer.error.type, type);
+      assert.match(JSON.stringify(answer), detail);
+      assert.deepEqual(fake.pending(), []);
+    });
+  }
+
+  const post = (fake: FakeComfy, prompt: unknown, id: string) =>
+    fetch(`${fake.url}/prompt`, {
+      method: 'POST',
+      body: JSON.stringify({ prompt, prompt_id: id }),
+    });
+  const historyOf = async (fake: FakeComfy, id: string) =>
+    (await (await fetch(`${fake.url}/history/${id}`)).json())[id];
+
+  it('answers {} from the history while a job runs, as for an id it never had', async (t) => {
+    const fake = await comfy(t, { endless: true });
+    assert.equal((await post(fake, graph, 'a')).status, 200);
+    assert.deepEqual(fake.running(), ['a']);
+    assert.equal(await historyOf(fake, 'a'), undefined);
+    assert.equal(await historyOf(fake, 'never-queued'), undefined);
+  });
+
+  it('answers an unchanged graph from its cache, with the same files', async (t) => {
+    const fake = await comfy(t);
+    const larger = change('4', {
+      class_type: 'EmptyLatentImage',
+      inputs: { width: 520, height: 512, batch_size: 1 },
+    });
+    for (const [id, prompt] of [
+      ['a', graph],
+      ['b', graph],
+      ['c', larger],
+    ] as const)
+      assert.equal((await post(fake, prompt, id)).status, 200);
+    await eventually(() => fake.history().length === 3, 'the three jobs are done');
+    const files = await Promise.all(
+      ['a', 'b', 'c'].map(
+        async (id) => (await historyOf(fake, id)).outputs['7'].images[0].filename,
+      ),
+    );
+    assert.equal(files[0], files[1]);
+    assert.notEqual(files[1], files[2]);
+  });
+});
