@@ -163,6 +163,27 @@ describe('ComfyUI: the built-in text-to-image graph', () => {
     assert.ok(!fake.requests.includes('GET /models/checkpoints'));
   });
 
+  const embeddings: [string, string[], string][] = [
+    ['takes embedding: out of a prompt', [], 'a castle, embedding easynegative'],
+    [
+      'keeps embedding: with --upstream-keep-directives',
+      ['--upstream-keep-directives'],
+      'a castle, embedding:easynegative',
+    ],
+  ];
+  for (const [name, flags, text] of embeddings) {
+    it(name, async (t) => {
+      const fake = await comfy(t);
+      const { status } = await generate(
+        t,
+        upstream(fake.url, flags),
+        'a castle, embedding:easynegative',
+      );
+      assert.equal(status, 200);
+      assert.equal(fake.prompts[0].prompt['2'].inputs!.text, text);
+    });
+  }
+
   it('answers readiness from /system_stats', async (t) => {
     const fake = await comfy(t);
     const { app } = await service(t, upstream(fake.url));

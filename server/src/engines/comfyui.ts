@@ -25,6 +25,10 @@ interface HistoryEntry {
   outputs?: Record<string, { images?: PictureRef[] }>;
 }
 
+// ComfyUI's text encoders load `embedding:name` from the engine's embeddings folder: a directive
+// like A1111's LoRA tags, which an app user should not be able to give.
+const EMBEDDING = /embedding:/gi;
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -123,7 +127,8 @@ export function comfyuiEngine(settings: UpstreamSettings): Engine {
     return listed[0];
   }
 
-  async function job({ prompt, count, size, signal }: EngineRequest): Promise<GraphJob> {
+  async function job({ prompt: text, count, size, signal }: EngineRequest): Promise<GraphJob> {
+    const prompt = settings.keepDirectives ? text : text.replace(EMBEDDING, 'embedding ');
     const seed = freshSeed();
     const { negativePrompt } = settings.sampling;
     if (workflow) {
