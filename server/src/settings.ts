@@ -218,7 +218,7 @@ const OPTIONS = {
     type: 'string',
     env: 'PICTAVO_UPSTREAM_WORKFLOW',
     default: '',
-    help: 'comfyui: a workflow exported in API format, read at start-up, in place of the built-in text-to-image graph',
+    help: 'comfyui: a workflow exported in API format whose inputs hold {{prompt}} and optionally {{negative_prompt}}, {{width}}, {{height}}, {{count}}, {{seed}}; read at start-up, in place of the built-in text-to-image graph',
   },
   'upstream-max-answer-mb': {
     type: 'string',
