@@ -57,7 +57,7 @@ function findChromium() {
 const APT_FAILURE_LINES = 400;
 
 /** The packages dpkg set up, as "name version", in the order of apt-get's output. */
-export function packagesSetUp(output) {
+function packagesSetUp(output) {
   return Array.from(
     output.matchAll(/^Setting up (\S+) \((.+)\) \.\.\.$/gm),
     ([, name, version]) => `${name} ${version}`,
@@ -65,7 +65,7 @@ export function packagesSetUp(output) {
 }
 
 /** The last `limit` lines of `output`, saying how many came before them and where they are. */
-export function lastLines(output, limit, logFile) {
+function lastLines(output, limit, logFile) {
   const lines = output.trimEnd().split('\n');
   if (lines.length <= limit) return lines.join('\n');
   return [`... ${lines.length - limit} earlier lines in ${logFile}`, ...lines.slice(-limit)].join(
