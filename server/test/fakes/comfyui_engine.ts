@@ -25,6 +25,7 @@ interface NodeClass {
 }
 
 const MAX_RESOLUTION = 16384;
+// Some of comfy/samplers.py's KSAMPLER_NAMES, and all its SCHEDULER_NAMES.
 const SAMPLERS = [
   'euler',
   'euler_ancestral',
@@ -44,6 +45,8 @@ const SCHEDULERS = [
   'ddim_uniform',
   'beta',
   'normal',
+  'linear_quadratic',
+  'kl_optimal',
 ];
 const LATENT_SIZE: Record<string, InputSpec> = {
   width: ['INT', { min: 16, max: MAX_RESOLUTION }],
