@@ -276,6 +276,20 @@ describe('ComfyUI: failures, each with its cause in the log', () => {
     });
   }
 
+  it("answers 502 when someone stops the job in ComfyUI's own page", async (t) => {
+    const fake = await comfy(t, { endless: true });
+    const answer = generate(t, upstream(fake.url));
+    await fake.queued();
+    // The page's Cancel button: an interrupt without a job id stops whatever runs.
+    await fetch(`${fake.url}/interrupt`, { method: 'POST' });
+    const { status, log } = await answer;
+    assert.equal(status, 502);
+    assert.match(
+      log[0],
+      /engine: ComfyUI's job was interrupted in node 5 \(KSampler\), by someone else/,
+    );
+  });
+
   it('keeps a prompt the engine quotes out of the log', async (t) => {
     const prompt = 'a secret garden';
     const fake = await comfy(t, {
