@@ -1,6 +1,8 @@
 // Plain HTTP is for development only: release builds refuse it, and development builds allow
 // it to loopback hosts alone (the local service and Metro, reached through `adb reverse` or the
-// emulator's 10.0.2.2), through a network security config of the debug source sets.
+// emulator's 10.0.2.2), through a network security config of the debug source sets. A release
+// build also drops any network security config a library brings, which would otherwise take over
+// the app's policy in the manifest merge.
 const fs = require('node:fs');
 const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
@@ -43,17 +45,31 @@ async function allowLoopbackIn(sourceSet, appFolder) {
   await AndroidConfig.Manifest.writeAndroidManifestAsync(manifestPath, manifest);
 }
 
-function withDevelopmentLoopbackCleartext(config) {
+const RELEASE_MANIFEST = `<?xml version="1.0" encoding="utf-8"?>
+<manifest xmlns:android="http://schemas.android.com/apk/res/android"
+  xmlns:tools="http://schemas.android.com/tools">
+  <application tools:remove="android:networkSecurityConfig" />
+</manifest>
+`;
+
+function writeReleaseManifest(appFolder) {
+  const folder = path.join(appFolder, 'src', 'release');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'AndroidManifest.xml'), RELEASE_MANIFEST);
+}
+
+function withBuildTypeManifests(config) {
   return withDangerousMod(config, [
     'android',
     async (mod) => {
       const appFolder = path.join(mod.modRequest.platformProjectRoot, 'app');
       for (const sourceSet of DEVELOPMENT_SOURCE_SETS) await allowLoopbackIn(sourceSet, appFolder);
+      writeReleaseManifest(appFolder);
       return mod;
     },
   ]);
 }
 
 module.exports = function withCleartextPolicy(config) {
-  return withDevelopmentLoopbackCleartext(withReleaseRefusingCleartext(config));
+  return withBuildTypeManifests(withReleaseRefusingCleartext(config));
 };

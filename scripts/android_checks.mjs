@@ -1,7 +1,10 @@
 // The Android half, checked without Gradle or an Android SDK: autolinking of the local modules,
-// a Kotlin compile against the signature stubs in test/android_stubs (warnings are errors), a
-// drift check of the Expo stubs against the installed expo-modules-core, JVM unit tests of the
-// Android-free Kotlin, and a prebuild into a temporary folder whose output is inspected.
+// the Java stubs in test/android_stubs against the real SDK declarations (test/android_stubs/api)
+// and an interface probe, a Kotlin compile against the stubs (warnings are errors) whose bytecode
+// must respect the API levels and the Unity Ads release, a drift check of the Expo stubs against
+// the installed expo-modules-core, JVM unit tests of the Android-free Kotlin, the ads error kinds
+// of Kotlin and app side by side, a prebuild into a temporary folder whose output is inspected,
+// and the Android JavaScript bundle exported with Expo and the app's Hermes compiler.
 import { spawn } from 'node:child_process';
 import {
   cpSync,
@@ -16,12 +19,25 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { checkAdErrorKinds } from './android_ad_errors.mjs';
+import { readApiFolder } from './android_api_data.mjs';
+import { exportAndroidBundle, exportEnvironment } from './android_bundle.mjs';
+import { checkReferences, minimumSdk, readJavap } from './android_bytecode.mjs';
+import { readJavaStubs } from './android_java_stubs.mjs';
+import { checkSignatures, probeProblems, writeInterfaceProbe } from './android_signatures.mjs';
 import { ensureJdk, root } from './setup.mjs';
 
 const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins');
 
 const STUBS = path.join(root, 'test', 'android_stubs');
+const API_DATA = path.join(STUBS, 'api');
+const API_FILES = [
+  'framework-current.txt',
+  'mediaprovider-current.txt',
+  'androidx-annotation-current.txt',
+  'unity-ads-4.9.1.txt',
+];
 const UNIT_TESTS = path.join(root, 'test', 'android', 'unit');
 const EXPO_SOURCES = path.join(
   root,
@@ -225,10 +241,62 @@ function checkExpoStubDrift() {
   return `${count} Expo declarations match expo-modules-core`;
 }
 
+// --- the stubs against the real SDKs ---------------------------------------------------------
+
+const javaStubFiles = () => filesUnder(STUBS, '.java');
+let models;
+/** The Java stubs and the real declarations, read once for every check that needs them. */
+function apiModels() {
+  models ??= { stubs: readJavaStubs(javaStubFiles()), real: readApiFolder(API_DATA, API_FILES) };
+  return models;
+}
+
+function checkStubSignatures() {
+  const { stubs, real } = apiModels();
+  const { problems, classes, members } = checkSignatures(stubs, real);
+  fail(problems);
+  return `${members} members of ${classes} stub classes are declared so in the SDK data`;
+}
+
+/** Every stub interface implemented from the real interface's abstract members, compiled by javac. */
+async function checkInterfaceProbe(scratch) {
+  const { stubs, real } = apiModels();
+  const probe = writeInterfaceProbe(stubs, real, path.join(scratch, 'probe-sources'));
+  const { code, output } = await run('javac', [
+    '-d',
+    path.join(scratch, 'probe'),
+    '-Xlint:none',
+    '-Xmaxerrs',
+    '1000',
+    ...javaStubFiles(),
+    ...probe.files,
+  ]);
+  if (code !== 0) {
+    const problems = probeProblems(output, probe.lines);
+    fail(problems.length ? problems : [output]);
+  }
+  return `${probe.count} stub interfaces implemented with every abstract member of the SDK's`;
+}
+
 // --- Kotlin ----------------------------------------------------------------------------------
+
+/** A module whose Kotlin uses androidx annotations declares them, or a device build would not find them. */
+function undeclaredAndroidx() {
+  return LOCAL_MODULES.filter((name) => {
+    const imports = filesUnder(path.join(moduleFolder(name), 'android', 'src', 'main'), '.kt').some(
+      (file) => /^import androidx\.annotation\./m.test(readFileSync(file, 'utf8')),
+    );
+    const gradle = readFileSync(path.join(moduleFolder(name), 'android', 'build.gradle'), 'utf8');
+    return imports && !/implementation 'androidx\.annotation:annotation:/.test(gradle);
+  }).map(
+    (name) =>
+      `modules/${name}/android/build.gradle: the Kotlin imports androidx.annotation, which it does not declare`,
+  );
+}
 
 /** Both modules compile, warnings as errors, against the stubs alone (never packaged). */
 async function checkCompile(scratch) {
+  fail(undeclaredAndroidx());
   const sources = kotlinSources();
   const stubs = filesUnder(STUBS, '.kt', '.java');
   await mustRun(
@@ -271,8 +339,37 @@ async function checkUnitTests(scratch) {
     'app.pictavo.androidtests.TestRunnerKt',
   ]);
   const summary = output.trim().split('\n').at(-1);
-  if (code !== 0) throw new Error(output);
+  if (code !== 0)
+    fail(output.split('\n').filter((line) => line.startsWith('FAIL') || line === summary));
   return summary;
+}
+
+/** The compiled Kotlin's references into the SDKs: API levels against the minimum SDK, Unity at 4.14.0. */
+async function checkSdkUse(scratch) {
+  const classes = filesUnder(path.join(scratch, 'modules'), '.class');
+  const output = await mustRun('javap', ['-p', '-c', '-v', ...classes]);
+  const minSdk = minimumSdk(root);
+  const { problems, checked } = checkReferences({
+    compiled: readJavap(output),
+    stubs: apiModels().stubs,
+    levelsFile: path.join(API_DATA, 'api-levels.txt'),
+    confirmedFile: path.join(API_DATA, 'unity-ads-4.14.0-confirmed.txt'),
+    minSdk,
+    isProjectClass: (name) => name.startsWith('app.pictavo.'),
+  });
+  fail(problems);
+  return `${checked} SDK references fit minimum SDK ${minSdk} and Unity Ads 4.14.0`;
+}
+
+function checkAdErrors() {
+  const { problems, operations } = checkAdErrorKinds(root, apiModels().real);
+  fail(problems);
+  return `the Kotlin and the app name the same SDK error kinds for all ${operations} operations`;
+}
+
+async function checkAndroidBundle(scratch) {
+  const { bytes } = await exportAndroidBundle(root, path.join(scratch, 'bundle'));
+  return `Metro and Hermes built the Android bundle, ${(bytes / 1e6).toFixed(2)} MB of bytecode`;
 }
 
 // --- prebuild --------------------------------------------------------------------------------
@@ -289,12 +386,9 @@ async function checkPrebuild(scratch) {
   for (const entry of ['app.config.ts', 'package.json', 'plugins', 'modules', 'assets', 'src'])
     cpSync(path.join(root, entry), path.join(project, entry), { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const name of ['EXPO_PUBLIC_SERVICE_BASE_ADDRESS', 'PICTAVO_RELEASE', 'EAS_BUILD_PROFILE'])
-    delete env[name];
   await mustRun('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: project,
-    env,
+    env: exportEnvironment(),
   });
 
   const android = path.join(project, 'android');
@@ -341,6 +435,15 @@ async function checkPrebuild(scratch) {
       `${sourceSet}: plain HTTP must be allowed to loopback hosts only, found ${hosts.join(', ') || 'no config'}`,
     );
   }
+
+  const { manifest: release, application: releaseApplication } = await applicationOf(
+    path.join(android, 'app/src/release/AndroidManifest.xml'),
+  );
+  expect(
+    attributeOf(releaseApplication, 'tools:remove') === 'android:networkSecurityConfig' &&
+      release.manifest.$['xmlns:tools'] === 'http://schemas.android.com/tools',
+    "release manifest: a library's network security config must be removed in the merge",
+  );
 
   const settings = readFileSync(path.join(android, 'settings.gradle'), 'utf8');
   expect(
@@ -392,10 +495,19 @@ try {
       return checkAutolinking();
     }),
     timed('Expo stub drift', async () => checkExpoStubDrift()),
-    timed('Kotlin compile', () => checkCompile(scratch)),
+    timed('SDK signatures', async () => checkStubSignatures()),
+    timed('interface probe', () => checkInterfaceProbe(scratch)),
+    timed('Kotlin compile', () => checkCompile(scratch)).then(async (compiled) => [
+      compiled,
+      compiled.ok
+        ? await timed('SDK use', () => checkSdkUse(scratch))
+        : { name: 'SDK use', ok: false, detail: 'needs the Kotlin compile', seconds: 0 },
+    ]),
     timed('Kotlin unit tests', () => checkUnitTests(scratch)),
+    timed('ad error kinds', async () => checkAdErrors()),
     timed('prebuild', () => checkPrebuild(scratch)),
-  ]);
+    timed('Android bundle', () => checkAndroidBundle(scratch)),
+  ]).then((settled) => settled.flat());
 } catch (error) {
   results = [{ name: 'JDK', ok: false, detail: error.message, seconds: 0 }];
 } finally {
