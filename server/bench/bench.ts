@@ -1,15 +1,18 @@
 // Prints how fast the service renders and serves, and how much memory it takes: one answer's render
 // time, then loopback load against the service started as in production (its own process, thread
-// pool sized from the cores), then its peak memory while an engine sends oversized answers.
+// pool sized from the cores), the service's own CPU per answer when it forwards to an engine, then
+// its peak memory while an engine sends oversized answers.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+
+import sharp from 'sharp';
 
 import { sceneRenderer } from '../src/renderer.ts';
 
@@ -68,6 +71,18 @@ async function startService(args: string[]) {
   child.stdout.resume();
   return {
     address,
+    /** CPU the service's threads have spent so far, in ms, by thread name. */
+    cpuMs: () => {
+      const spent = new Map<string, number>();
+      for (const thread of readdirSync(`/proc/${child.pid}/task`)) {
+        const task = `/proc/${child.pid}/task/${thread}`;
+        // utime and stime, in clock ticks of 10 ms, after the command name in parentheses.
+        const fields = readFileSync(`${task}/stat`, 'utf8').split(') ')[1].split(' ');
+        const name = readFileSync(`${task}/comm`, 'utf8').trim();
+        spent.set(name, (spent.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) * 10);
+      }
+      return spent;
+    },
     /** The most memory the service has held since it started (its peak resident set). */
     peakMiB: () =>
       Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]) /
@@ -162,10 +177,48 @@ async function oversizedAnswer(name: string, send: (response: ServerResponse) =>
   );
 }
 
+/**
+ * The service's own CPU for one forwarded answer: an sdapi engine sends four 1024 x 1024 PNG
+ * pictures (drawn scenes, so they compress as real ones do) and the service answers them as
+ * 512 x 512 JPEG. The engine runs in this process; only the service's process is counted.
+ */
+async function forwardingCpu(answers: number) {
+  const scenes = await sceneRenderer.render('a red fox in a snowy forest at dusk', 4, 1024);
+  const pngs = await Promise.all(scenes.map((scene) => sharp(scene).png().toBuffer()));
+  const body = JSON.stringify({ images: pngs.map((png) => png.toString('base64')), info: '{}' });
+  const fake = await engine((response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(body);
+  });
+  const service = await startService(['--upstream', 'sdapi', '--upstream-url', fake.url]);
+  await (await post(service.address)).arrayBuffer();
+  const before = service.cpuMs();
+  for (let i = 0; i < answers; i++) {
+    const response = await post(service.address);
+    const answer = (await response.json()) as { images?: string[] };
+    if (answer.images?.length !== 4) throw new Error(`the service answered ${response.status}`);
+  }
+  const after = service.cpuMs();
+  const spent = (names: string[] | null) =>
+    [...after].reduce(
+      (sum, [name, ms]) =>
+        names === null || names.includes(name) ? sum + ms - (before.get(name) ?? 0) : sum,
+      0,
+    ) / answers;
+  await service.stop();
+  fake.server.closeAllConnections();
+  fake.server.close();
+  const sizes = pngs.map((png) => (png.length / 1024).toFixed(0)).join(', ');
+  console.log(
+    `forward one answer (4 x 1024x1024 PNG of ${sizes} KiB from the engine -> 4 x 512x512 JPEG): ${spent(null).toFixed(1)} ms of the service's CPU, ${spent(['libvips worker']).toFixed(1)} ms of it decoding, scaling and encoding in libvips (over ${answers} answers; goal under 60 ms)`,
+  );
+}
+
 console.log(`${availableParallelism()} cores`);
 await renderTimes();
 await load(64, 640);
 await load(256, 1024);
+await forwardingCpu(40);
 await oversizedAnswer('300 MB', streamed(300 * MIB));
 await oversizedAnswer('300 MB', streamed(300 * MIB), 4);
 const bomb = gzipSync(JSON.stringify({ images: ['A'.repeat(400 * MIB)] }), { level: 9 });

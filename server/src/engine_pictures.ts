@@ -17,13 +17,13 @@ const unreadable = (detail: string) =>
  * settings there).
  */
 export async function jpegPicture(file: Buffer, size: number): Promise<Buffer> {
-  // The header alone, so that a picture past the cap is refused by name.
-  const header = await sharp(file, { limitInputPixels: false })
-    .metadata()
-    .catch(() => {
-      throw unreadable('the engine answered bytes that are no picture');
-    });
-  const { format, width = 0, height = 0 } = header;
+  // The cap is checked on the header below, before any pixel is decoded, so that a picture past
+  // it is refused by name.
+  const image = sharp(file, { limitInputPixels: false, sequentialRead: true });
+  const header = await image.metadata().catch(() => {
+    throw unreadable('the engine answered bytes that are no picture');
+  });
+  const { format, width = 0, height = 0, hasAlpha } = header;
   if (!format || !READABLE.has(format)) {
     throw unreadable(
       `the engine answered a picture in a format the service does not read (${format})`,
@@ -34,12 +34,17 @@ export async function jpegPicture(file: Buffer, size: number): Promise<Buffer> {
       `the engine answered a picture of ${width}x${height}, more than ${MAX_INPUT_PIXELS} pixels`,
     );
   }
-  return sharp(file, { limitInputPixels: MAX_INPUT_PIXELS })
-    .resize(size, size, { fit: 'cover', position: 'centre' })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 90 })
-    .toBuffer()
-    .catch(() => {
-      throw unreadable(`the engine answered a ${format} picture that could not be decoded`);
-    });
+  // Linear is as sharp as Lanczos for the halving most engines' pictures need, at less CPU.
+  const scaled = image.resize(size, size, { fit: 'cover', position: 'centre', kernel: 'linear' });
+  // Transparency (which JPEG lacks) shows as white, not black; opaque pictures skip the step.
+  if (hasAlpha) scaled.flatten({ background: '#ffffff' });
+  return (
+    scaled
+      // Huffman optimisation would cost nearly half the encoding for a few percent of bytes.
+      .jpeg({ quality: 90, optimiseCoding: false })
+      .toBuffer()
+      .catch(() => {
+        throw unreadable(`the engine answered a ${format} picture that could not be decoded`);
+      })
+  );
 }

@@ -24,7 +24,7 @@ const DIRECTIVES = /<sd_cpp_extra_args>[\s\S]*?(<\/sd_cpp_extra_args>|$)|<[^<>]*
 export function withoutDirectives(prompt: string): string {
   let text = prompt;
   // Until nothing changes, so that removing one tag cannot join the pieces of another.
-  for (let before = ''; before !== text; ) {
+  for (let before = ''; before !== text;) {
     before = text;
     text = text.replace(DIRECTIVES, ' ');
   }
@@ -86,7 +86,11 @@ export function upstreamRenderer(settings: UpstreamSettings): UpstreamRenderer {
         throw new UpstreamError(`the engine answered ${files.length} pictures, not ${count}`, 502);
       }
       // Whatever follows the samples (ControlNet's maps, for one) is not a picture of the prompt.
-      return Promise.all(files.slice(0, count).map((file) => jpegPicture(file, size)));
+      // One picture after the other: beside the engine's seconds the wait is small, and it costs
+      // less CPU and memory than decoding them all at once.
+      const pictures: Buffer[] = [];
+      for (const file of files.slice(0, count)) pictures.push(await jpegPicture(file, size));
+      return pictures;
     },
     ready: (signal) => engine.ready(signal),
   };

@@ -259,6 +259,15 @@ describe("the engine client's mapping of engine answers", () => {
     });
   }
 
+  it('reads an answer whose text goes beyond ASCII', async () => {
+    const server = await fake((r) => sendJson(r, 200, { info: 'café 🦊' }));
+    const http = engineHttp(upstreamSettings('sdapi', server.url), 'basic');
+    assert.deepEqual(
+      await http.json('/sdapi/v1/txt2img', { body: {}, signal: AbortSignal.timeout(5000) }),
+      { info: 'café 🦊' },
+    );
+  });
+
   it('names the cause when the engine cannot be reached', async () => {
     const server = await fake(() => undefined);
     server.close();

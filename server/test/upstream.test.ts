@@ -113,6 +113,24 @@ describe('forwarding failures, each logged with its cause', () => {
       cause: /the engine's images\[1\] is not Base64$/,
     },
     {
+      name: "base64url's letters",
+      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'ab-_')),
+      status: 502,
+      cause: /the engine's images\[1\] is not Base64$/,
+    },
+    {
+      name: "a '=' inside the Base64",
+      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YQ==YWJj')),
+      status: 502,
+      cause: /the engine's images\[1\] is not Base64$/,
+    },
+    {
+      name: 'Base64 with a space inside',
+      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YW JjZA=')),
+      status: 502,
+      cause: /the engine's images\[1\] is not Base64$/,
+    },
+    {
       name: 'empty pictures',
       answer: (_, r) => sendJson(r, 200, images('', '')),
       status: 502,

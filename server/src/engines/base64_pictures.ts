@@ -1,8 +1,5 @@
 import { UpstreamError } from '../upstream_error.ts';
 
-// Buffer.from would silently skip anything that is not Base64.
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-
 /**
  * The picture files of an engine that answers them as Base64 texts (line breaks allowed), or an
  * UpstreamError that says which of `field` was wrong.
@@ -16,14 +13,27 @@ export function base64Pictures(pictures: unknown, field: string): Buffer[] {
     );
   }
   return pictures.map((picture, index) => {
-    const text = typeof picture === 'string' ? picture.replace(/\r?\n/g, '') : '';
-    if (text.length % 4 !== 0 || !BASE64.test(text)) {
+    const file = typeof picture === 'string' ? strictBase64(picture) : undefined;
+    if (!file) {
       throw new UpstreamError(
         'the engine answered pictures that are not Base64',
         502,
         `the engine's ${field}[${index}] is not Base64`,
       );
     }
-    return Buffer.from(text, 'base64');
+    return file;
   });
+}
+
+/** The bytes of a Base64 text (line breaks allowed), or undefined when it is not exactly Base64. */
+function strictBase64(picture: string): Buffer | undefined {
+  const text = picture.includes('\n') ? picture.replace(/\r?\n/g, '') : picture;
+  if (text.length === 0 || text.length % 4 !== 0) return undefined;
+  // Buffer.from also takes base64url's letters.
+  if (text.includes('-') || text.includes('_')) return undefined;
+  const file = Buffer.from(text, 'base64');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  // Buffer.from skips whatever is not Base64 and stops at a '=' inside: both leave the file short
+  // of the length the text's size promises. Cheaper than a pattern over megabytes.
+  return file.length === (text.length / 4) * 3 - padding ? file : undefined;
 }

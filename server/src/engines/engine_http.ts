@@ -1,3 +1,5 @@
+import { isAscii, isUtf8 } from 'node:buffer';
+
 import type { UpstreamSettings } from '../settings.ts';
 import { UpstreamError } from '../upstream_error.ts';
 
@@ -50,14 +52,14 @@ async function cappedBytes(
 }
 
 function parsedJson(bytes: Buffer): unknown {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
+  // Checked with isAscii and isUtf8, several times faster than a fatal TextDecoder over megabytes
+  // of Base64; ASCII, the usual answer, is read as the plain copy latin1 is.
+  const ascii = isAscii(bytes);
+  if (!ascii && !isUtf8(bytes)) {
     throw new UpstreamError('the engine answered no JSON', 502, 'the engine answered no UTF-8');
   }
   try {
-    return JSON.parse(text);
+    return JSON.parse(bytes.toString(ascii ? 'latin1' : 'utf8'));
   } catch {
     throw new UpstreamError('the engine answered no JSON', 502);
   }
