@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { describe, it, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+
+/** Runs one fixture file the way this suite runs its own files: the same flags, the same loaders. */
+async function runFixture(t: TestContext, name: string, env: NodeJS.ProcessEnv = {}) {
+  // `node --test` hands its flags to each file's process; without the runner's marker the child
+  // runs its file as a test run of its own.
+  const inherited = { ...process.env, ...env };
+  delete inherited.NODE_TEST_CONTEXT;
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, '--test', '--test-reporter=spec', fixture(name)],
+    { env: inherited, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  t.after(() => child.kill('SIGKILL'));
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  t.after(() => clearTimeout(stuck));
+  const [code, signal] = await once(child, 'exit');
+  assert.equal(signal, null, `the run never ended:\n${output}`);
+  return { code, output };
+}
+
+describe('the service test runner', () => {
+  it('reports an assertion without a message at once, naming its expression', async (t) => {
+    const { code, output } = await runFixture(t, 'failing_assertion.ts');
+    assert.equal(code, 1, output);
+    assert.match(
+      output,
+      /The expression evaluated to a falsy value:\s+assert\.ok\(heaviest\(rows\)\.weight > 100\)/,
+    );
+  });
+
+  it('fails a stuck test by its name and runs the rest', async (t) => {
+    const { code, output } = await runFixture(t, 'stuck_test.ts', {
+      PICTAVO_TEST_TIMEOUT_MS: '300',
+    });
+    assert.equal(code, 1, output);
+    assert.match(
+      output,
+      /✖ waits for an answer that never comes .*\n\s+'test timed out after 300ms'/,
+    );
+    assert.match(output, /✔ passes before/);
+    assert.match(output, /✔ passes after/);
+  });
+});
