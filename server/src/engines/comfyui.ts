@@ -3,7 +3,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { UpstreamSettings } from '../settings.ts';
 import { UpstreamError } from '../upstream_error.ts';
-import { freshSeed, latentSide, textToImageGraph, type GraphJob } from './comfyui_graph.ts';
+import {
+  freshSeed,
+  isObject,
+  latentSide,
+  textToImageGraph,
+  type GraphJob,
+} from './comfyui_graph.ts';
 import { loadWorkflow } from './comfyui_workflow.ts';
 import type { Engine, EngineRequest } from './engine.ts';
 import { engineCause, engineHttp, type EngineHttp } from './engine_http.ts';
@@ -28,9 +34,6 @@ interface HistoryEntry {
 // ComfyUI's text encoders load `embedding:name` from the engine's embeddings folder: a directive
 // like A1111's LoRA tags, which an app user should not be able to give.
 const EMBEDDING = /embedding:/gi;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const unexpected = (what: string) =>
   new UpstreamError('the engine answered something unexpected', 502, `ComfyUI answered ${what}`);

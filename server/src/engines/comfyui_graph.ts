@@ -15,6 +15,10 @@ export interface GraphNode {
 /** A graph in ComfyUI's API format, by node id. */
 export type Graph = Record<string, GraphNode>;
 
+/** A JSON object, as ComfyUI's graphs, nodes and answers are. */
+export const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 /** A graph ready to queue, and the nodes whose pictures answer the call, in their order. */
 export interface GraphJob {
   graph: Graph;
@@ -36,7 +40,7 @@ export function freshSeed(): number {
   return randomInt(2 ** 48 - 1);
 }
 
-/** The latent is a eighth of the picture, so ComfyUI floors a side to a multiple of 8. */
+/** The latent is an eighth of the picture, so ComfyUI floors a side to a multiple of 8. */
 export const latentSide = (size: number) => Math.ceil(size / 8) * 8;
 
 export interface TextToImage {

@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 
-import { IMAGE_OUTPUTS, type Graph, type GraphJob, type GraphNode } from './comfyui_graph.ts';
+import {
+  IMAGE_OUTPUTS,
+  isObject,
+  type Graph,
+  type GraphJob,
+  type GraphNode,
+} from './comfyui_graph.ts';
 
 /** What one call puts into the operator's workflow. */
 export interface WorkflowValues {
@@ -31,11 +37,8 @@ const TEXTS = new Map<string, 'prompt' | 'negativePrompt'>([
 ]);
 const PLACEHOLDER = /\{\{[^{}]*\}\}/g;
 
-/** The placeholder names, as the README and the start-up errors list them. */
-export const PLACEHOLDERS = [...TEXTS.keys(), ...NUMBERS.keys()];
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+// As the start-up error lists them.
+const PLACEHOLDERS = [...TEXTS.keys(), ...NUMBERS.keys()];
 
 const isLink = (value: unknown): value is [string, number] =>
   Array.isArray(value) &&
