@@ -22,7 +22,14 @@ function startsWithHermesMagic(file) {
 
 /** The environment of an export that reads no build settings of the caller's shell. */
 export function exportEnvironment(extra = {}) {
-  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', ...extra };
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    FORCE_COLOR: '0',
+    ...extra,
+  };
   for (const name of ['EXPO_PUBLIC_SERVICE_BASE_ADDRESS', 'PICTAVO_RELEASE', 'EAS_BUILD_PROFILE'])
     delete env[name];
   return env;

@@ -46,6 +46,55 @@ const requiresApiIn = (lines) => {
   return Number(/(?:value|api)=(\d+)/.exec(lines.slice(at, at + 4).join(' '))?.[1] ?? 0);
 };
 
+/**
+ * The Kotlin stratum of a class's SMAP (its SourceDebugExtension): code inlined from other files
+ * carries line numbers past the end of the class's own file, and this maps them back.
+ */
+function readSmap(text) {
+  const encoded = /"SMAP\\n(.*?)\\n\*E\\n"/s.exec(text)?.[1];
+  if (!encoded) return null;
+  const lines = encoded.split('\\n');
+  const files = new Map();
+  const ranges = [];
+  let section = '';
+  let fileId = 1;
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index];
+    if (line.startsWith('*S ')) {
+      if (section) break; // only the first (Kotlin) stratum
+      section = 'S';
+    } else if (line === '*F' || line === '*L') section = line;
+    else if (section === '*F' && line.startsWith('+ ')) {
+      const [, id, name] = /^\+ (\d+) (.*)$/.exec(line);
+      files.set(Number(id), name);
+      index++; // the file's path follows its name
+    } else if (section === '*L') {
+      const [, from, id, repeat, to, step] = /^(\d+)(?:#(\d+))?(?:,(\d+))?:(\d+)(?:,(\d+))?$/.exec(
+        line,
+      );
+      if (id) fileId = Number(id);
+      ranges.push({
+        from: Number(from),
+        file: fileId,
+        repeat: Number(repeat ?? 1),
+        to: Number(to),
+        step: Number(step ?? 1),
+      });
+    }
+  }
+  return { files, ranges };
+}
+
+/** `File.kt:line` of a bytecode line number, through the SMAP when the class has one. */
+function sourceLine(declared, line) {
+  if (line === undefined) return `${declared.source}:?`;
+  const range = declared.smap?.ranges.find(
+    (entry) => line >= entry.to && line < entry.to + entry.repeat * entry.step,
+  );
+  if (!range) return `${declared.source}:${line}`;
+  return `${declared.smap.files.get(range.file)}:${range.from + Math.floor((line - range.to) / range.step)}`;
+}
+
 /** One class of `javap -p -c -v` output: its supertypes, members, annotations and code. */
 function readClass(text) {
   const lines = text.split('\n');
@@ -103,6 +152,7 @@ function readClass(text) {
   return {
     name,
     source: /Compiled from "(.*)"/.exec(text)?.[1] ?? '?',
+    smap: readSmap(text),
     superclass: superclass ? dotted(superclass) : null,
     interfaces,
     members,
@@ -244,7 +294,7 @@ export function checkReferences({
         const line = method.lineNumbers
           .filter((entry) => entry.offset <= instruction.offset)
           .at(-1)?.line;
-        const where = `${caller.source}:${line ?? '?'} (${caller.name}.${method.name})`;
+        const where = `${sourceLine(caller, line)} (${caller.name}.${method.name})`;
         const covered = (level) =>
           level <= minSdk ||
           classLevel(caller.name) >= level ||

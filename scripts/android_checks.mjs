@@ -272,7 +272,7 @@ async function checkInterfaceProbe(scratch) {
     ...probe.files,
   ]);
   if (code !== 0) {
-    const problems = probeProblems(output, probe.lines);
+    const problems = probeProblems(output, probe.lines, root);
     fail(problems.length ? problems : [output]);
   }
   return `${probe.count} stub interfaces implemented with every abstract member of the SDK's`;

@@ -184,6 +184,13 @@ export function checkSignatures(stubs, real) {
     }
     for (const difference of headerDifferences(real, stub, match))
       problems.push(`${stub.location}: ${describeClass(stub)}: ${difference} (${match.location})`);
+    // A subclass of a stub abstract class must implement what the real one leaves abstract.
+    if (stub.kind === 'class')
+      for (const member of match.members.filter((candidate) => candidate.abstract))
+        if (!stub.members.some((candidate) => memberKey(candidate) === memberKey(member)))
+          problems.push(
+            `${stub.location}: ${describeClass(stub)} lacks the SDK's ${describe(member)} (${member.location})`,
+          );
     for (const member of stub.members) {
       if (member.visibility === 'private' || member.visibility === 'package') continue;
       members++;
@@ -268,14 +275,17 @@ export function writeInterfaceProbe(stubs, real, folder) {
   return { files, lines, count: interfaces.length };
 }
 
-/** javac's errors about probe files, each told as the stub interface and real member it concerns. */
-export function probeProblems(javacOutput, lines) {
+/**
+ * javac's errors, those about probe files told as the stub interface and real member they
+ * concern, the others (a stub that no longer compiles) with the file relative to `base`.
+ */
+export function probeProblems(javacOutput, lines, base) {
   const problems = [];
   for (const [, file, line, message] of javacOutput.matchAll(
     /^(\S+\.java):(\d+): error: (.*)$/gm,
   )) {
     const place = lines.get(`${path.resolve(file)}:${line}`);
-    if (!place) problems.push(`${file}:${line}: ${message}`);
+    if (!place) problems.push(`${path.relative(base, file)}:${line}: ${message}`);
     else if (!place.member)
       problems.push(
         `${place.stub.location}: ${place.stub.name} as implemented from the SDK's members: ${message}`,

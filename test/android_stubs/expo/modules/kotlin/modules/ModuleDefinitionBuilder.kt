@@ -24,10 +24,11 @@ open class InternalModuleDefinitionBuilder(
   }
 
   inline fun OnActivityEntersForeground(crossinline body: () -> Unit) {
-    throw NotImplementedError()
+    throw NotImplementedError({ body() }.toString())
   }
 
+  // Runs the body, as the real one does, so that its definitions are compiled.
   inline fun <reified T : View> View(viewClass: KClass<T>, body: ViewDefinitionBuilder<T>.() -> Unit) {
-    throw NotImplementedError()
+    body.invoke(ViewDefinitionBuilder())
   }
 }

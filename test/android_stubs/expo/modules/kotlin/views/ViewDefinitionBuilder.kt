@@ -6,11 +6,11 @@ import android.view.View
 
 class ViewDefinitionBuilder<T : View> {
   inline fun OnViewDestroys(crossinline body: (view: T) -> Unit) {
-    throw NotImplementedError()
+    throw NotImplementedError({ view: T -> body(view) }.toString())
   }
 
   inline fun OnViewDidUpdateProps(crossinline body: (view: T) -> Unit) {
-    throw NotImplementedError()
+    throw NotImplementedError({ view: T -> body(view) }.toString())
   }
 
   inline fun <reified PropType> Prop(
