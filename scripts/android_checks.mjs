@@ -436,12 +436,11 @@ async function checkPrebuild(scratch) {
     );
   }
 
-  const { manifest: release, application: releaseApplication } = await applicationOf(
-    path.join(android, 'app/src/release/AndroidManifest.xml'),
-  );
+  const releaseManifest = path.join(android, 'app/src/release/AndroidManifest.xml');
+  const release = existsSync(releaseManifest) ? await applicationOf(releaseManifest) : null;
   expect(
-    attributeOf(releaseApplication, 'tools:remove') === 'android:networkSecurityConfig' &&
-      release.manifest.$['xmlns:tools'] === 'http://schemas.android.com/tools',
+    attributeOf(release?.application, 'tools:remove') === 'android:networkSecurityConfig' &&
+      release.manifest.manifest.$['xmlns:tools'] === 'http://schemas.android.com/tools',
     "release manifest: a library's network security config must be removed in the merge",
   );
 
