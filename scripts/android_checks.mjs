@@ -15,7 +15,6 @@ import {
   rmSync,
   symlinkSync,
 } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -24,11 +23,9 @@ import { readApiFolder } from './android_api_data.mjs';
 import { exportAndroidBundle, exportEnvironment } from './android_bundle.mjs';
 import { checkReferences, minimumSdk, readJavap } from './android_bytecode.mjs';
 import { readJavaStubs } from './android_java_stubs.mjs';
+import { prebuildProblems } from './android_prebuild.mjs';
 import { checkSignatures, probeProblems, writeInterfaceProbe } from './android_signatures.mjs';
 import { ensureJdk, root } from './setup.mjs';
-
-const require = createRequire(import.meta.url);
-const { AndroidConfig } = require('expo/config-plugins');
 
 const STUBS = path.join(root, 'test', 'android_stubs');
 const API_DATA = path.join(STUBS, 'api');
@@ -374,13 +371,6 @@ async function checkAndroidBundle(scratch) {
 
 // --- prebuild --------------------------------------------------------------------------------
 
-const attributeOf = (element, name) => element?.$?.[name];
-
-async function applicationOf(manifestPath) {
-  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
-  return { manifest, application: manifest.manifest.application?.[0] };
-}
-
 async function checkPrebuild(scratch) {
   const project = path.join(scratch, 'project');
   for (const entry of ['app.config.ts', 'package.json', 'plugins', 'modules', 'assets', 'src'])
@@ -390,77 +380,7 @@ async function checkPrebuild(scratch) {
     cwd: project,
     env: exportEnvironment(),
   });
-
-  const android = path.join(project, 'android');
-  const problems = [];
-  const expect = (holds, problem) => holds || problems.push(problem);
-
-  const { manifest, application } = await applicationOf(
-    path.join(android, 'app/src/main/AndroidManifest.xml'),
-  );
-  const permissions = new Map(
-    (manifest.manifest['uses-permission'] ?? []).map((entry) => [entry.$['android:name'], entry.$]),
-  );
-  for (const name of ['android.permission.INTERNET', 'com.google.android.gms.permission.AD_ID'])
-    expect(
-      permissions.has(name) && !permissions.get(name)['tools:node'],
-      `main manifest: ${name} missing`,
-    );
-  const write = permissions.get('android.permission.WRITE_EXTERNAL_STORAGE');
-  expect(
-    write?.['android:maxSdkVersion'] === '28' &&
-      write?.['tools:replace'] === 'android:maxSdkVersion',
-    "main manifest: WRITE_EXTERNAL_STORAGE must be capped at API 28, replacing libraries' caps",
-  );
-  expect(
-    attributeOf(application, 'android:usesCleartextTraffic') === 'false' &&
-      !attributeOf(application, 'android:networkSecurityConfig'),
-    'main manifest: a release build must refuse plain HTTP',
-  );
-
-  for (const sourceSet of ['debug', 'debugOptimized']) {
-    const folder = path.join(android, 'app/src', sourceSet);
-    const { application: overlay } = await applicationOf(path.join(folder, 'AndroidManifest.xml'));
-    expect(
-      attributeOf(overlay, 'android:networkSecurityConfig') === '@xml/loopback_cleartext' &&
-        attributeOf(overlay, 'android:usesCleartextTraffic') === undefined,
-      `${sourceSet} manifest: plain HTTP must go through the loopback-only network security config`,
-    );
-    const configPath = path.join(folder, 'res/xml/loopback_cleartext.xml');
-    const config = existsSync(configPath) ? readFileSync(configPath, 'utf8') : '';
-    const hosts = [...config.matchAll(/<domain [^>]*>([^<]+)<\/domain>/g)].map((match) => match[1]);
-    expect(
-      /<base-config cleartextTrafficPermitted="false"/.test(config) &&
-        hosts.sort().join() === ['10.0.2.2', '127.0.0.1', 'localhost'].join(),
-      `${sourceSet}: plain HTTP must be allowed to loopback hosts only, found ${hosts.join(', ') || 'no config'}`,
-    );
-  }
-
-  const releaseManifest = path.join(android, 'app/src/release/AndroidManifest.xml');
-  const release = existsSync(releaseManifest) ? await applicationOf(releaseManifest) : null;
-  expect(
-    attributeOf(release?.application, 'tools:remove') === 'android:networkSecurityConfig' &&
-      release.manifest.manifest.$['xmlns:tools'] === 'http://schemas.android.com/tools',
-    "release manifest: a library's network security config must be removed in the merge",
-  );
-
-  const settings = readFileSync(path.join(android, 'settings.gradle'), 'utf8');
-  expect(
-    settings.includes('expoAutolinking.useExpoModules()'),
-    'settings.gradle: Expo modules are not linked',
-  );
-  const build = readFileSync(path.join(android, 'build.gradle'), 'utf8');
-  expect(
-    build.includes('mavenCentral()'),
-    'build.gradle: Maven Central (the ads SDK) is not a repository',
-  );
-  const properties = readFileSync(path.join(android, 'gradle.properties'), 'utf8');
-  expect(
-    /^newArchEnabled=true$/m.test(properties),
-    'gradle.properties: the new architecture is off',
-  );
-  fail(problems);
-
+  fail(await prebuildProblems(path.join(project, 'android')));
   await checkAutolinking(project);
   return 'manifests, network security config and Gradle settings as intended; both modules linked';
 }
