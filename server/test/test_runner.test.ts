@@ -1,22 +1,32 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url));
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const fixture = (name: string) => join(serverDir, 'test', 'fixtures', name);
 
-/** Runs one fixture file the way this suite runs its own files: the same flags, the same loaders. */
+/** The flags of this package's test script, whichever way this file itself was started. */
+function runnerFlags(): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'));
+  const words = (scripts.test as string).split(' ');
+  assert.deepEqual([words[0], words.at(-1)], ['node', 'test/*.test.ts']);
+  return words.slice(1, -1);
+}
+
+/** Runs one fixture file as the test script runs the suite's files. */
 async function runFixture(t: TestContext, name: string, env: NodeJS.ProcessEnv = {}) {
-  // `node --test` hands its flags to each file's process; without the runner's marker the child
-  // runs its file as a test run of its own.
+  // Without the runner's marker, the child runs its file as a test run of its own.
   const inherited = { ...process.env, ...env };
   delete inherited.NODE_TEST_CONTEXT;
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, '--test', '--test-reporter=spec', fixture(name)],
-    { env: inherited, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, [...runnerFlags(), '--test-reporter=spec', fixture(name)], {
+    cwd: serverDir,
+    env: inherited,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   t.after(() => child.kill('SIGKILL'));
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
