@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
@@ -13,12 +13,17 @@ const settings: AppOptions['settings'] = {
   tls: null,
 };
 
+const built: Awaited<ReturnType<typeof buildApp>>[] = [];
+after(() => Promise.all(built.map((server) => server.close())));
+
 async function app(log: string[] = [], overrides: Partial<typeof settings> = {}) {
-  return buildApp({
+  const server = await buildApp({
     settings: { ...settings, ...overrides },
     renderer: sceneRenderer,
     log: (line) => log.push(line),
   });
+  built.push(server);
+  return server;
 }
 
 async function generate(body: unknown) {
@@ -76,7 +81,8 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
     name: string;
     method?: 'GET' | 'PUT' | 'POST' | 'DELETE' | 'TRACE' | 'PATCH';
     url?: string;
-    type?: string;
+    /** The Content-Type header; `null` sends none. */
+    type?: string | null;
     payload?: string;
     status: number;
   }[] = [
@@ -93,10 +99,17 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
       status: 400,
     },
     {
+      name: 'a prompt over 2,000 characters outside the Basic Multilingual Plane',
+      payload: JSON.stringify({ prompt: '\u{1F98A}'.repeat(2001) }),
+      status: 400,
+    },
+    {
       name: 'a body over 64 KiB',
       payload: JSON.stringify({ prompt: 'a', pad: 'x'.repeat(MAX_BODY_BYTES) }),
       status: 413,
     },
+    { name: 'no content type', type: null, payload: '{"prompt":"x"}', status: 415 },
+    { name: 'no content type and no body', type: null, status: 415 },
     { name: 'another content type', type: 'text/plain', payload: '{"prompt":"x"}', status: 415 },
     {
       name: 'form data',
@@ -106,6 +119,7 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
     },
     { name: 'another path', url: '/other', payload: '{"prompt":"x"}', status: 404 },
     { name: 'GET on /generate', method: 'GET', status: 405 },
+    { name: 'GET on /generate with a query', method: 'GET', url: '/generate?size=1', status: 405 },
     { name: 'PUT on /generate', method: 'PUT', payload: '{"prompt":"x"}', status: 405 },
     { name: 'TRACE on /generate', method: 'TRACE', status: 405 },
     { name: 'a bad percent-encoding in the path', url: '/generate%zz', status: 400 },
@@ -130,7 +144,7 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
       const response = await server.inject({
         method,
         url,
-        headers: { 'content-type': type },
+        headers: type === null ? {} : { 'content-type': type },
         payload,
       });
       assert.equal(response.statusCode, status);
@@ -186,7 +200,8 @@ describe('bad input gets a JSON error and the service keeps serving', () => {
   });
 
   it('takes a prompt of exactly 2,000 characters, counted as characters not bytes', async () => {
-    assert.equal((await generate({ prompt: 'é'.repeat(2000) })).status, 200);
+    // A fox emoji: one character, two UTF-16 units, four UTF-8 bytes.
+    assert.equal((await generate({ prompt: '\u{1F98A}'.repeat(2000) })).status, 200);
   });
 });
 

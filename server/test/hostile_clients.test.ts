@@ -39,9 +39,15 @@ function exchange(port: number, text: string): Promise<{ answer: string; closedA
     socket.setEncoding('utf8');
     socket.on('data', (chunk) => (answer += chunk));
     socket.on('error', fail);
-    socket.on('close', () => done({ answer, closedAfterMs: Date.now() - started }));
     // A connection the service never closes fails the test instead of hanging it.
-    setTimeout(() => socket.destroy(new Error('the service kept the connection open')), 5000);
+    const kept = setTimeout(
+      () => socket.destroy(new Error('the service kept the connection open')),
+      5000,
+    );
+    socket.on('close', () => {
+      clearTimeout(kept);
+      done({ answer, closedAfterMs: Date.now() - started });
+    });
   });
 }
 
@@ -149,10 +155,24 @@ describe('more clients than slots', () => {
     await new Promise((done) => setTimeout(done, 100));
     assert.equal(counter.started, 1);
   });
+
+  it('gives a waiting place back when its client goes, so a later request still gets in', async () => {
+    const { renderer, counter } = slow(600);
+    const { port } = await serve({ limits: { concurrent: 1, queued: 1 } }, renderer);
+    const first = ask(port);
+    await new Promise((done) => setTimeout(done, 50));
+    await assert.rejects(ask(port, AbortSignal.timeout(100)));
+    // The service notices the closed connection and frees the one waiting place.
+    await new Promise((done) => setTimeout(done, 100));
+    const later = await ask(port);
+    assert.equal(later.status, 200);
+    assert.equal((await first).status, 200);
+    assert.equal(counter.started, 2);
+  });
 });
 
 describe('stopping', () => {
-  it('finishes requests in flight, refuses requests that arrive meanwhile in its own shape, and closes the connections', async () => {
+  it('finishes requests in flight, refuses requests that arrive meanwhile in its own shape, and closes the connections', async (t) => {
     let rendering!: () => void;
     const started = new Promise<void>((done) => (rendering = done));
     const renderer: Renderer = {
@@ -174,6 +194,7 @@ describe('stopping', () => {
     });
     // A request whose first line is in when the stop begins, and whose headers complete after.
     const late = connect(port, '127.0.0.1');
+    t.after(() => late.destroy());
     await once(late, 'connect');
     late.write('POST /generate HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     let lateAnswer = '';

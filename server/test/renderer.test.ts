@@ -127,6 +127,14 @@ describe('reading the prompt', () => {
     ['two foxes', (s) => s.subjects.map((subject) => subject.kind), ['fox']],
     ['wolves', (s) => s.subjects.map((subject) => subject.kind), ['wolf']],
     ['horses and puppies', (s) => s.subjects.map((subject) => subject.kind), ['horse', 'dog']],
+    // Words that end in -y and are subjects in their own right...
+    [
+      'a pony, a puppy and a daisy',
+      (s) => s.subjects.map((subject) => subject.kind),
+      ['horse', 'dog', 'flower'],
+    ],
+    // ...and -y words that only describe: none becomes the subject in its stem.
+    ['a foxy lady, a catty remark and many more', (s) => s.subjects, []],
     ['cities', (s) => s.setting, 'city'],
     ['beaches', (s) => s.setting, 'beach'],
     ['a sunny morning', (s) => s.time, 'morning'],
@@ -147,6 +155,21 @@ describe('reading the prompt', () => {
     assert.deepEqual(scene.subjects, [{ kind: 'fox', colour: colour('red') }]);
     assert.deepEqual(scene.palette, [colour('blue')]);
     assert.equal(scene.setting, 'lake');
+  });
+
+  it('gives a subject the colour named up to two words before it, and one further off to the picture', () => {
+    const near = readPrompt('a red shaggy fox');
+    assert.deepEqual(near.subjects, [{ kind: 'fox', colour: colour('red') }]);
+    assert.deepEqual(near.palette, []);
+    const far = readPrompt('a red old shaggy fox');
+    assert.deepEqual(far.subjects, [{ kind: 'fox' }]);
+    assert.deepEqual(far.palette, [colour('red')]);
+  });
+
+  it('draws at most three subjects, and the colour of one left out goes to the picture', () => {
+    const scene = readPrompt('a fox, a cat, a dog and a red horse');
+    assert.deepEqual(scene.subjects, [{ kind: 'fox' }, { kind: 'cat' }, { kind: 'dog' }]);
+    assert.deepEqual(scene.palette, [colour('red')]);
   });
 
   it('reads colours and moods for the whole picture', () => {

@@ -75,6 +75,10 @@ describe('settings', () => {
       ['--upstream', 'sdapi', '--upstream-url', 'https://user:hunter2@engine.example'],
       /must not hold a user or password; put the key in PICTAVO_UPSTREAM_API_KEY/,
     ],
+    [
+      ['--upstream', 'sdapi', '--upstream-url', 'https://user@engine.example'],
+      /must not hold a user or password/,
+    ],
     [['--upstream', 'sdapi', '--upstream-url', 'https://engine.example/?key=1'], /query/],
     [['--headers-timeout-ms', '5000', '--request-timeout-ms', '1000'], /--headers-timeout-ms/],
     [['--max-concurrent', '0'], /--max-concurrent/],
@@ -104,6 +108,9 @@ describe('settings', () => {
   const keyOverHttp: [string, boolean][] = [
     ['http://engine.example', false],
     ['http://10.0.0.5:7860', false],
+    ['http://notlocalhost:7860', false],
+    ['http://localhost.example:7860', false],
+    ['http://127.0.0.1.example:7860', false],
     ['http://127.0.0.1:7860', true],
     ['http://localhost:7860', true],
     ['http://[::1]:7860', true],
