@@ -207,13 +207,17 @@ describe("the engine client's mapping of engine answers", () => {
     });
   }
 
+  // Far past the cap, yet bounded, so that a broken cap fails by its cause instead of filling memory.
   const endless = (response: ServerResponse) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     const chunk = Buffer.alloc(64 * 1024, 'A');
+    let left = 256;
     response.write('{"images":["');
     const more = () => {
-      while (!response.destroyed && response.write(chunk));
-      if (!response.destroyed) response.once('drain', more);
+      while (!response.destroyed && left-- > 0) {
+        if (!response.write(chunk)) return void response.once('drain', more);
+      }
+      response.end();
     };
     response.on('error', () => undefined);
     more();
@@ -233,7 +237,7 @@ describe("the engine client's mapping of engine answers", () => {
       },
       /^the engine's answer passed 1048576 bytes$/,
     ],
-    ['an answer that never ends', endless, /^the engine's answer passed 1048576 bytes$/],
+    ['an answer that runs on past the cap', endless, /^the engine's answer passed 1048576 bytes$/],
     [
       'a small gzip answer that expands past the cap',
       (r) => {

@@ -70,6 +70,20 @@ describe('engine pictures become bare JPEG files of the asked size', () => {
     }
   });
 
+  it('shows transparency as white, not black', async () => {
+    const clear = await sharp({
+      create: { width: 64, height: 64, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    const jpeg = await jpegPicture(clear, 32);
+    await assertBareJpeg(jpeg, 32);
+    assert.ok(
+      (await pixelAt(jpeg, 16, 16)).every((channel) => channel > 240),
+      'white',
+    );
+  });
+
   const refused: [string, () => Promise<Buffer>, RegExp][] = [
     ['bytes that are no picture', async () => Buffer.from('hello'), /bytes that are no picture/],
     [

@@ -26,6 +26,9 @@ async function engine(t: TestContext, answer: Parameters<typeof engineServer>[0]
   return fake;
 }
 
+// A broken deadline or give-up would otherwise wait for the runner's own time-out.
+const BOUNDED = { timeout: 10_000 };
+
 const images = (...files: (Buffer | string)[]) => ({
   images: files.map((file) => (typeof file === 'string' ? file : file.toString('base64'))),
 });
@@ -174,7 +177,7 @@ describe('forwarding failures, each logged with its cause', () => {
     },
   ];
   for (const { name, answer, status, cause, extra } of failures) {
-    it(`answers ${status} when the engine gives ${name}`, async (t) => {
+    it(`answers ${status} when the engine gives ${name}`, BOUNDED, async (t) => {
       const fake = await engine(t, answer);
       const result = await askService(upstreamSettings('sdapi', fake.url, extra), { count: 2 });
       assert.equal(result.status, status);
@@ -226,7 +229,7 @@ describe('a client that leaves mid-call', () => {
     ['openai-compatible', () => openAiCompatibleEngine({ stall: true }), {}],
   ];
   for (const [kind, start, extra] of stalled) {
-    it(`gives up the ${kind} engine call long before its timeout`, async (t) => {
+    it(`gives up the ${kind} engine call long before its timeout`, BOUNDED, async (t) => {
       const fake = await start();
       t.after(fake.close);
       const log: string[] = [];
@@ -237,7 +240,11 @@ describe('a client that leaves mid-call', () => {
         ),
         log: (line) => log.push(line),
       });
-      t.after(() => app.close());
+      t.after(() => {
+        // A request still in flight would keep close() waiting.
+        app.server.closeAllConnections();
+        return app.close();
+      });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const client = request({
         host: '127.0.0.1',
