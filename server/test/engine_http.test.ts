@@ -73,6 +73,13 @@ describe("the engine client's mapping of engine answers", () => {
       cause: /^the engine refused the key \(401: invalid_api_key\)$/,
     },
     {
+      name: 'an error that quotes the key',
+      answer: (r) => sendJson(r, 500, { error: 'ValueError', detail: `bad token ${KEY}` }),
+      key: KEY,
+      status: 502,
+      cause: /^the engine answered status 500: ValueError: bad token <key>$/,
+    },
+    {
       name: 'a 403',
       answer: (r) => sendJson(r, 403, { detail: 'Forbidden' }),
       key: KEY,

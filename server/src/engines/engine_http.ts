@@ -201,6 +201,18 @@ export function engineHttp(
       ? `Basic ${Buffer.from(settings.apiKey, 'utf8').toString('base64')}`
       : `Bearer ${settings.apiKey}`;
 
+  // The key's secret part, should an engine ever quote it back in its own words.
+  const secrets = [settings.apiKey, settings.apiKey?.split(':').slice(1).join(':')].filter(
+    (secret): secret is string => Boolean(secret),
+  );
+  const withoutKey = (error: UpstreamError) =>
+    new UpstreamError(
+      error.message,
+      error.status,
+      secrets.reduce((detail, secret) => detail.split(secret).join('<key>'), error.detail),
+      error.retryAfterSeconds,
+    );
+
   const call = async (
     path: string,
     init: { method: 'GET' | 'POST'; body?: unknown; signal: AbortSignal; accept: string },
@@ -217,7 +229,8 @@ export function engineHttp(
         // A redirect would carry the key to wherever the engine points.
         redirect: 'error',
       });
-      if (!response.ok) throw await statusError(response, authorization !== undefined, causeOf);
+      if (!response.ok)
+        throw withoutKey(await statusError(response, authorization !== undefined, causeOf));
       return await cappedBytes(response, settings.maxAnswerBytes);
     } catch (error) {
       if (init.signal.aborted) throw init.signal.reason;
