@@ -19,8 +19,9 @@ function runnerFlags(): string[] {
 
 /** Runs one fixture file as the test script runs the suite's files. */
 async function runFixture(t: TestContext, name: string, env: NodeJS.ProcessEnv = {}) {
-  // Without the runner's marker, the child runs its file as a test run of its own.
-  const inherited = { ...process.env, ...env };
+  // Without the runner's marker, the child runs its file as a test run of its own; its report is
+  // read as plain text.
+  const inherited = { ...process.env, FORCE_COLOR: '0', ...env };
   delete inherited.NODE_TEST_CONTEXT;
   const child = spawn(process.execPath, [...runnerFlags(), '--test-reporter=spec', fixture(name)], {
     cwd: serverDir,
