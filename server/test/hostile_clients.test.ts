@@ -158,12 +158,16 @@ describe('more clients than slots', () => {
 
   it('gives a waiting place back when its client goes, so a later request still gets in', async () => {
     const { renderer, counter } = slow(600);
-    const { port } = await serve({ limits: { concurrent: 1, queued: 1 } }, renderer);
+    const { port, log } = await serve({ limits: { concurrent: 1, queued: 1 } }, renderer);
     const first = ask(port);
     await new Promise((done) => setTimeout(done, 50));
     await assert.rejects(ask(port, AbortSignal.timeout(100)));
     // The service notices the closed connection and frees the one waiting place.
     await new Promise((done) => setTimeout(done, 100));
+    assert.deepEqual(
+      log.map((line) => line.replace(/\d+\.\dms/, 'N ms')),
+      ['POST /generate aborted by the client after N ms prompt=1 chars'],
+    );
     const later = await ask(port);
     assert.equal(later.status, 200);
     assert.equal((await first).status, 200);
