@@ -21,18 +21,27 @@ function runnerFlags(): string[] {
 async function runFixture(t: TestContext, name: string, env: NodeJS.ProcessEnv = {}) {
   // Without the runner's marker, the child runs its file as a test run of its own; its report is
   // read as plain text.
-  const inherited = { ...process.env, FORCE_COLOR: '0', ...env };
+  const inherited: NodeJS.ProcessEnv = { ...process.env, FORCE_COLOR: '0', ...env };
   delete inherited.NODE_TEST_CONTEXT;
+  // In a process group of its own, so the runner and the file's process it starts go together.
   const child = spawn(process.execPath, [...runnerFlags(), '--test-reporter=spec', fixture(name)], {
     cwd: serverDir,
+    detached: true,
     env: inherited,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  t.after(() => child.kill('SIGKILL'));
+  const killAll = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group has ended.
+    }
+  };
+  t.after(killAll);
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
-  const stuck = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  const stuck = setTimeout(killAll, 10_000);
   t.after(() => clearTimeout(stuck));
   const [code, signal] = await once(child, 'exit');
   assert.equal(signal, null, `the run never ended:\n${output}`);
