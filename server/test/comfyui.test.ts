@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,6 +12,7 @@ import { parseWorkflow } from '../src/engines/comfyui_workflow.ts';
 import { parseSettings, type Settings, type UpstreamSettings } from '../src/settings.ts';
 import { upstreamRenderer } from '../src/upstream.ts';
 import { fakeComfy, type FakeComfy, type FakeComfyOptions } from './fakes/comfyui_engine.ts';
+import { postPrompt } from './fakes/service.ts';
 
 const PROMPT = 'a lighthouse at dusk';
 const COUNT = 4;
@@ -310,16 +309,7 @@ describe('ComfyUI: a client that leaves, or a deadline that passes', () => {
   /** Sends one request to the listening service and drops it once the engine has the job. */
   async function leave(t: TestContext, fake: FakeComfy, settings: UpstreamSettings) {
     const { app } = await service(t, settings);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const client = request({
-      host: '127.0.0.1',
-      port: (app.server.address() as AddressInfo).port,
-      path: '/generate',
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-    });
-    client.on('error', () => undefined);
-    client.end(JSON.stringify({ prompt: PROMPT }));
+    const client = await postPrompt(app, PROMPT);
     const id = await fake.queued();
     client.destroy();
     await eventually(() => fake.historyDeletes.includes(id), 'the job is deleted from the history');

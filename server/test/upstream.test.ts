@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 
 import sharp from 'sharp';
@@ -13,7 +11,7 @@ import { engineServer, sendJson, type FakeServer } from './fakes/engine_server.t
 import { openAiEngine } from './fakes/openai_engine.ts';
 import { openAiCompatibleEngine } from './fakes/openai_compatible_engine.ts';
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
-import { askService, upstreamSettings } from './fakes/service.ts';
+import { askService, postPrompt, upstreamSettings } from './fakes/service.ts';
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } })
   .jpeg()
@@ -245,16 +243,7 @@ describe('a client that leaves mid-call', () => {
         app.server.closeAllConnections();
         return app.close();
       });
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const client = request({
-        host: '127.0.0.1',
-        port: (app.server.address() as AddressInfo).port,
-        path: '/generate',
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-      });
-      client.on('error', () => undefined);
-      client.end('{"prompt":"a lighthouse"}');
+      const client = await postPrompt(app, 'a lighthouse');
       while (fake.received.length === 0) await new Promise((done) => setTimeout(done, 10));
       const left = Date.now();
       client.destroy();

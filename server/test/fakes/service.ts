@@ -1,3 +1,8 @@
+import { request, type ClientRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../../src/app.ts';
 import type { UpstreamKind, UpstreamSettings } from '../../src/settings.ts';
 import { upstreamRenderer } from '../../src/upstream.ts';
@@ -61,4 +66,19 @@ export async function askService(
   } finally {
     await app.close();
   }
+}
+
+/** Posts a prompt to the listening `app` and hands back the request, for a test to drop it. */
+export async function postPrompt(app: FastifyInstance, prompt: string): Promise<ClientRequest> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const client = request({
+    host: '127.0.0.1',
+    port: (app.server.address() as AddressInfo).port,
+    path: '/generate',
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+  });
+  client.on('error', () => undefined);
+  client.end(JSON.stringify({ prompt }));
+  return client;
 }
