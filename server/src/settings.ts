@@ -251,6 +251,11 @@ const ENGINE_HELP = [
   '  openai-compatible  LocalAI, vLLM-Omni, sd-server:',
   '                     --upstream openai-compatible --upstream-url http://127.0.0.1:8080',
   '                     POST /v1/images/generations: n, the asked WxH, response_format b64_json.',
+  '  comfyui            ComfyUI 0.3.x, started with --listen ADDRESS when not on this machine:',
+  '                     --upstream comfyui --upstream-url http://127.0.0.1:8188',
+  '                     POST /prompt: a text-to-image graph (--upstream-model, or the first checkpoint',
+  '                     listed; batch_size --count; a new seed) or --upstream-workflow; then',
+  '                     GET /history/{id} until done and the pictures by GET /view.',
 ];
 
 export function helpText(): string {

@@ -2,7 +2,13 @@ import assert from 'node:assert/strict';
 import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 
-import { API_KEY_VARIABLE, helpText, parseSettings, type Settings } from '../src/settings.ts';
+import {
+  API_KEY_VARIABLE,
+  helpText,
+  parseSettings,
+  UPSTREAM_KINDS,
+  type Settings,
+} from '../src/settings.ts';
 
 const ENGINE = ['--upstream-url', 'http://127.0.0.1:7860'];
 const parse = (args: string[], env: NodeJS.ProcessEnv = {}) => parseSettings(args, env) as Settings;
@@ -181,5 +187,13 @@ describe('engine settings', () => {
       assert.match(helpText(), new RegExp(`--${flag} .*\\[env PICTAVO_`), flag);
     }
     assert.match(helpText(), /openai-compatible/);
+  });
+
+  it('gives every engine kind its own section in the help, with the command that starts it', () => {
+    const sections = helpText().split('Engines:\n')[1];
+    for (const kind of UPSTREAM_KINDS) {
+      assert.match(sections, new RegExp(`^  ${kind} `, 'm'), kind);
+      assert.match(sections, new RegExp(`--upstream ${kind} --upstream-url `), kind);
+    }
   });
 });
