@@ -89,5 +89,4 @@ const styles = StyleSheet.create({
   heading: { color: '#000000', fontWeight: '700' },
   wrap: { flexDirection: 'row', flexWrap: 'wrap' },
   sample: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
-  fill: { width: '100%', height: '100%' },
 });

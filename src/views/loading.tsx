@@ -30,5 +30,4 @@ export function Loading() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  fill: { width: '100%', height: '100%' },
 });

@@ -121,6 +121,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1, alignItems: 'center' },
   pictureBox: { backgroundColor: '#EEEEEE', overflow: 'hidden' },
-  fill: { width: '100%', height: '100%' },
   success: { color: '#4CAF50', fontWeight: '700', textAlign: 'center' },
 });
