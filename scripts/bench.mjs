@@ -5,7 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { ensurePackages, root } from './setup.mjs';
 
 if (process.argv.includes('--help')) {
-  console.log("npm run bench: prints the figures of the app's answer decoding and of the service.");
+  console.log(
+    "npm run bench: prints the figures of the app's answer decoding, its web build and Android bundle, and the service.",
+  );
   process.exit(0);
 }
 
