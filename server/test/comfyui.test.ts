@@ -425,6 +425,21 @@ describe("ComfyUI: the operator's workflow", () => {
         views: 1,
         cause: /engine: the engine answered 1 pictures, not 4/,
       },
+      {
+        name: 'a picture output ComfyUI leaves out, as it runs the valid ones (200 with node_errors)',
+        workflow: {
+          ...SD3_WORKFLOW,
+          '135': {
+            inputs: { width: '{{width}}', height: '{{height}}', batch_size: 2 },
+            class_type: 'EmptySD3LatentImage',
+          },
+          '10': { inputs: { images: ['8', 0] }, class_type: 'SaveImage' },
+        },
+        status: 502,
+        views: 0,
+        cause:
+          /engine: ComfyUI answered 2 pictures, not 4: it left out outputs that failed validation \(SaveImage 10: Required input is missing: filename_prefix\)/,
+      },
     ];
   for (const row of rows) {
     it(`answers ${row.status} for ${row.name}`, async (t) => {

@@ -49,15 +49,34 @@ const words = (...parts: unknown[]) =>
 function comfyCause(answer: unknown): string | undefined {
   if (!isObject(answer) || !isObject(answer.error)) return engineCause(answer);
   const { type, message, details } = answer.error;
-  const nodes = Object.entries(isObject(answer.node_errors) ? answer.node_errors : {}).map(
-    ([id, node]) => {
-      const errors = isObject(node) && Array.isArray(node.errors) ? node.errors : [];
-      const reasons = errors.map((error) => words(error?.message, error?.details)).join(', ');
-      return `${String(isObject(node) ? node.class_type : '')} ${id}: ${reasons}`;
-    },
-  );
   // Tidied and bounded as every engine's cause.
-  return engineCause({ message: [words(type, message, details), ...nodes].join('; ') });
+  return engineCause({
+    message: [words(type, message, details), ...nodeErrors(answer.node_errors)].join('; '),
+  });
+}
+
+/** Each failing node of ComfyUI's `node_errors` as `class id: reasons`. */
+function nodeErrors(errorsByNode: unknown): string[] {
+  return Object.entries(isObject(errorsByNode) ? errorsByNode : {}).map(([id, node]) => {
+    const errors = isObject(node) && Array.isArray(node.errors) ? node.errors : [];
+    const reasons = errors.map((error) => words(error?.message, error?.details)).join(', ');
+    return `${String(isObject(node) ? node.class_type : '')} ${id}: ${reasons}`;
+  });
+}
+
+/**
+ * ComfyUI queues a graph whose outputs partly fail validation, runs the valid ones and names the
+ * others in the answer's `node_errors`: the reason, should the pictures then fall short.
+ */
+function leftOut(queued: unknown, pictures: number, count: number): UpstreamError | undefined {
+  const failing = nodeErrors(isObject(queued) ? queued.node_errors : undefined);
+  if (pictures >= count || failing.length === 0) return undefined;
+  return new UpstreamError(
+    `the engine answered ${pictures} pictures, not ${count}`,
+    502,
+    `ComfyUI answered ${pictures} pictures, not ${count}: it left out outputs that failed ` +
+      `validation (${engineCause({ message: failing.join('; ') })})`,
+  );
 }
 
 /** Why a finished job has no pictures, from its status messages. */
@@ -212,6 +231,8 @@ export function comfyuiEngine(settings: UpstreamSettings): Engine {
         const failure = failureOf(entry);
         if (failure) throw failure;
         const pictures = picturesOf(entry, outputs).slice(0, count);
+        const shortfall = leftOut(queued, pictures.length, count);
+        if (shortfall) throw shortfall;
         return await Promise.all(
           pictures.map((picture) => http.bytes(viewPath(picture), { signal })),
         );
