@@ -14,11 +14,26 @@ const TYPES = {
   '.css': 'text/css; charset=utf-8',
 };
 
+/** The decoded path of a request target, or null when it has none. */
+function requestedPath(target) {
+  try {
+    return decodeURIComponent(new URL(target, 'http://x').pathname);
+  } catch {
+    return null;
+  }
+}
+
 /** Starts serving `root`; resolves with the listening server. */
 export function serveStatic(root, { host = '127.0.0.1', port = 0 } = {}) {
   const base = resolve(root);
   const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const path = requestedPath(request.url ?? '/');
+    if (path === null) {
+      // A path that names no file (a broken %-escape, no path at all) must not end the server.
+      response.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      response.end('Bad request path');
+      return;
+    }
     let file = normalize(join(base, path));
     if (file !== base && !file.startsWith(base + sep)) file = join(base, 'index.html');
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');

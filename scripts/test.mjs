@@ -17,6 +17,7 @@ const steps = [
       '--test',
       'scripts/supervise.test.mjs',
       'scripts/setup.test.mjs',
+      'scripts/static_server.test.mjs',
       'scripts/readme_commands.test.mjs',
     ],
   ],

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { serveStatic } from './static_server.mjs';
+
+/** A failing test ends by name in seconds, never as a runner that waits forever. */
+const bounded = { timeout: 5_000 };
+
+/** The status and body of a GET of `target`, sent as it is (no client normalises it). */
+function get(port, target) {
+  return new Promise((done, fail) => {
+    const sent = request({ host: '127.0.0.1', port, path: target }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => done({ status: response.statusCode, body }));
+    });
+    sent.on('error', fail);
+    sent.end();
+  });
+}
+
+async function serveFolder(t) {
+  const folder = mkdtempSync(join(tmpdir(), 'pictavo-static-'));
+  writeFileSync(join(folder, 'index.html'), 'the app');
+  writeFileSync(join(folder, 'app.js'), 'code');
+  const server = await serveStatic(folder);
+  t.after(() => {
+    server.close();
+    server.closeAllConnections();
+    rmSync(folder, { recursive: true, force: true });
+  });
+  return server.address().port;
+}
+
+test(
+  'files by path, index.html for unknown paths and for paths outside the folder',
+  bounded,
+  async (t) => {
+    const port = await serveFolder(t);
+    for (const [target, body] of [
+      ['/app.js', 'code'],
+      ['/%61pp.js', 'code'],
+      ['/no/such/page', 'the app'],
+      // Slashes escaped, so that the URL keeps the dots and only the folder check stops them.
+      ['/..%2F..%2F..%2Fetc%2Fpasswd', 'the app'],
+    ])
+      assert.deepEqual(await get(port, target), { status: 200, body }, target);
+  },
+);
+
+test(
+  'a request path that cannot be decoded gets 400 and the server serves on',
+  bounded,
+  async (t) => {
+    const port = await serveFolder(t);
+    for (const target of ['/%zz', '/%E0%A4%A', '//'])
+      assert.equal((await get(port, target)).status, 400, target);
+    assert.deepEqual(await get(port, '/app.js'), { status: 200, body: 'code' });
+  },
+);
