@@ -7,6 +7,7 @@ export interface Received {
   method: string;
   path: string;
   authorization: string | undefined;
+  contentType: string | undefined;
   /** The parsed JSON body, or undefined when there was none or it was no JSON. */
   body: unknown;
 }
@@ -52,6 +53,7 @@ export async function engineServer(
       method: request.method ?? '',
       path: request.url ?? '',
       authorization: request.headers.authorization,
+      contentType: request.headers['content-type'],
       body,
     };
     received.push(entry);

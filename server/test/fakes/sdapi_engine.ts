@@ -1,7 +1,8 @@
 // A fake of AUTOMATIC1111 1.10's API (modules/api/api.py, models.py), as Forge and SD.Next serve
-// it: HTTP Basic under --api-auth, FastAPI's 422 for fields of the wrong type, sizes floored to a
-// multiple of 8, a grid first when save_images is true, and samples in opts.samples_format with
-// the infotext inside (PNG text chunk `parameters`, EXIF for JPEG and WebP).
+// it: HTTP Basic under --api-auth, FastAPI's 422 for fields of the wrong type and for a body not
+// declared as JSON, sizes floored to a multiple of 8, a grid first when save_images is true, and
+// samples in opts.samples_format with the infotext inside (PNG text chunk `parameters`, EXIF for
+// JPEG and WebP).
 import type { ServerResponse } from 'node:http';
 
 import { engineServer, sendJson, type Received } from './engine_server.ts';
@@ -105,6 +106,15 @@ export async function sdapiEngine(options: SdapiOptions = {}) {
     }
     if (request.method !== 'POST' || request.path !== '/sdapi/v1/txt2img') {
       return sendJson(response, 404, { detail: 'Not Found' });
+    }
+    // FastAPI parses a body as JSON only when it is declared so, or not declared at all; other
+    // bodies reach the request model as bytes.
+    const declared = request.contentType?.split(';')[0].trim().toLowerCase();
+    const json = declared === undefined || /^application\/(.+\+)?json$/.test(declared);
+    if (!json) {
+      return sendJson(response, 422, {
+        detail: [{ loc: ['body'], msg: 'value is not a valid dict', type: 'type_error.dict' }],
+      });
     }
     if (typeof request.body !== 'object' || request.body === null) {
       return sendJson(response, 422, {
