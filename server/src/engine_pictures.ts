@@ -17,6 +17,9 @@ const unreadable = (detail: string) =>
  * settings there).
  */
 export async function jpegPicture(file: Buffer, size: number): Promise<Buffer> {
+  // No bytes at all (a 200 without a body, from /view or a proxy) make sharp throw at once rather
+  // than reject, which would end as a 500 without a cause.
+  if (file.length === 0) throw unreadable('the engine answered an empty file');
   // The cap is checked on the header below, before any pixel is decoded, so that a picture past
   // it is refused by name.
   const image = sharp(file, { limitInputPixels: false, sequentialRead: true });

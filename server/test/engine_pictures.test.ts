@@ -86,6 +86,7 @@ describe('engine pictures become bare JPEG files of the asked size', () => {
 
   const refused: [string, () => Promise<Buffer>, RegExp][] = [
     ['bytes that are no picture', async () => Buffer.from('hello'), /bytes that are no picture/],
+    ['an empty file (a picture answer with no body)', async () => Buffer.alloc(0), /an empty file/],
     [
       'an SVG document',
       async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'),
