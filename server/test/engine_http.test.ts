@@ -103,6 +103,22 @@ describe("the engine client's mapping of engine answers", () => {
       retryAfter: 20,
     },
     {
+      name: "OpenAI's 429 for a used-up quota, which no wait ends",
+      answer: (r) =>
+        sendJson(r, 429, {
+          error: {
+            message: 'You exceeded your current quota, please check your plan and billing details.',
+            type: 'insufficient_quota',
+            param: null,
+            code: 'insufficient_quota',
+          },
+        }),
+      status: 502,
+      cause:
+        /^the engine's quota is used up \(429: insufficient_quota: You exceeded your current quota, please check your plan and billing details\.\)$/,
+      retryAfter: undefined,
+    },
+    {
       name: "a 429 with OpenAI's retry-after-ms",
       answer: (r) => sendJson(r, 429, {}, { 'retry-after-ms': '1500' }),
       status: 503,

@@ -150,6 +150,15 @@ async function statusError(
         : `the engine wants a key and none is set (${said})`,
     );
   }
+  const code = (answer as { error?: { code?: unknown } } | undefined)?.error?.code;
+  // OpenAI's 429 for a spent quota or billing limit: no wait ends it, so it is no busy engine.
+  if (status === 429 && code === 'insufficient_quota') {
+    return new UpstreamError(
+      `the engine answered status ${status}`,
+      502,
+      `the engine's quota is used up (${said})`,
+    );
+  }
   if (status === 429) {
     return new UpstreamError(
       'the engine is busy; try again shortly',
@@ -158,7 +167,6 @@ async function statusError(
       retryAfterOf(response.headers),
     );
   }
-  const code = (answer as { error?: { code?: unknown } } | undefined)?.error?.code;
   if (status === 400 && code === 'moderation_blocked') {
     return new UpstreamError(
       'the engine refused the prompt',
