@@ -9,31 +9,34 @@ import { buildWeb, ensureChromium, ensurePackages, root } from './setup.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
-const { startService } = await import('./service.mjs');
+const { withService } = await import('./service.mjs');
 const { serveStatic } = await import('./static_server.mjs');
 
 const host = '127.0.0.1';
 const outputDir = join('node_modules', '.cache', 'e2e-web-dist');
-const service = await startService(
+const status = await withService(
   ['--host', host, '--port', process.env.PICTAVO_E2E_SERVICE_PORT ?? '0', '--latency-ms', '1500'],
   { quiet: true },
-);
-buildWeb(service.address, outputDir);
-const web = await serveStatic(`${root}/${outputDir}`, { host, port: 0 });
-const webAddress = `http://${host}:${web.address().port}`;
-
-// Asynchronous, so that this process keeps serving the web build while the tests run.
-const tests = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    CHROMIUM_PATH: chromium,
-    PICTAVO_WEB_URL: webAddress,
-    PICTAVO_SERVICE_URL: service.address,
+  async (service) => {
+    buildWeb(service.address, outputDir);
+    const web = await serveStatic(`${root}/${outputDir}`, { host, port: 0 });
+    try {
+      // Asynchronous, so that this process keeps serving the web build while the tests run.
+      const tests = spawn('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+        cwd: root,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          PICTAVO_WEB_URL: `http://${host}:${web.address().port}`,
+          PICTAVO_SERVICE_URL: service.address,
+        },
+      });
+      const [code] = await once(tests, 'exit');
+      return code;
+    } finally {
+      web.close();
+    }
   },
-});
-const [status] = await once(tests, 'exit');
-web.close();
-service.child.kill('SIGTERM');
+);
 process.exit(status ?? 1);

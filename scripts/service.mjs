@@ -39,6 +39,19 @@ export function startService(args, { quiet = false } = {}) {
   });
 }
 
+/**
+ * Runs `job` with a started service and stops the service however `job` ends, so a failed step
+ * after the start (a web build that does not compile) leaves no service listening behind.
+ */
+export async function withService(args, options, job) {
+  const service = await startService(args, options);
+  try {
+    return await job(service);
+  } finally {
+    service.child.kill('SIGTERM');
+  }
+}
+
 /** "exit code 1" or "signal SIGKILL", for messages about a child that ended. */
 export function describeExit(code, signal) {
   return signal ? `signal ${signal}` : `exit code ${code}`;
