@@ -2,7 +2,9 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { adsGameId, serviceBaseAddress } from './src/build_config.ts';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
+// The hosts that the debug builds' network security config lets through
+// (plugins/with_cleartext_policy.js): plain HTTP to any other would fail every request.
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '10.0.2.2']);
 
 /** The generation service's address must be HTTPS, or plain HTTP to a loopback host in development. */
 function checkServiceAddress(address: string, release: boolean): void {

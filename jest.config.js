@@ -11,7 +11,11 @@ module.exports = {
       setupFiles: ['<rootDir>/test/native_modules.js'],
       setupFilesAfterEnv: ['<rootDir>/test/settle_after_each.ts'],
       moduleNameMapper: alias,
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/modules/**/*.test.ts?(x)',
+        '<rootDir>/app.config.test.ts',
+      ],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$'],
     },
     {
