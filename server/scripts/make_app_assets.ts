@@ -1,4 +1,4 @@
-// Renders the app's own picture assets: the logo and the four Home samples (run: npm --prefix server run assets).
+// Renders the app's own picture assets: the logo and the four Home samples (run: npm run -w server assets).
 import { writeFile } from 'node:fs/promises';
 
 import sharp from 'sharp';
