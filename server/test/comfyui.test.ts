@@ -7,12 +7,11 @@ import { describe, it, type TestContext } from 'node:test';
 
 import sharp from 'sharp';
 
-import { buildApp } from '../src/app.ts';
 import { parseWorkflow } from '../src/engines/comfyui_workflow.ts';
 import { parseSettings, type Settings, type UpstreamSettings } from '../src/settings.ts';
 import { upstreamRenderer } from '../src/upstream.ts';
 import { fakeComfy, type FakeComfy, type FakeComfyOptions } from './fakes/comfyui_engine.ts';
-import { postPrompt } from './fakes/service.ts';
+import { forwardingService, postPrompt } from './fakes/service.ts';
 
 const PROMPT = 'a lighthouse at dusk';
 const COUNT = 4;
@@ -37,16 +36,9 @@ function upstream(
 
 /** The whole service in front of the engine, as `npm run serve` builds it. */
 async function service(t: TestContext, settings: UpstreamSettings) {
-  const log: string[] = [];
-  const renderer = upstreamRenderer(settings);
-  const app = await buildApp({
-    settings: { imageCount: COUNT, imageSize: SIZE, corsOrigins: null, tls: null },
-    renderer,
-    ready: renderer.ready,
-    log: (line) => log.push(line),
-  });
-  t.after(() => app.close());
-  return { app, log };
+  const started = await forwardingService(settings, { count: COUNT, size: SIZE });
+  t.after(() => started.app.close());
+  return started;
 }
 
 async function generate(t: TestContext, settings: UpstreamSettings, prompt = PROMPT) {

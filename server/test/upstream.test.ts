@@ -6,12 +6,12 @@ import sharp from 'sharp';
 import { buildApp } from '../src/app.ts';
 import { sceneRenderer } from '../src/renderer.ts';
 import type { UpstreamKind, UpstreamSettings } from '../src/settings.ts';
-import { upstreamRenderer, withoutDirectives } from '../src/upstream.ts';
+import { withoutDirectives } from '../src/upstream.ts';
 import { engineServer, sendJson, type FakeServer } from './fakes/engine_server.ts';
 import { openAiEngine } from './fakes/openai_engine.ts';
 import { openAiCompatibleEngine } from './fakes/openai_compatible_engine.ts';
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
-import { askService, postPrompt, upstreamSettings } from './fakes/service.ts';
+import { askService, forwardingService, postPrompt, upstreamSettings } from './fakes/service.ts';
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } })
   .jpeg()
@@ -230,14 +230,9 @@ describe('a client that leaves mid-call', () => {
     it(`gives up the ${kind} engine call long before its timeout`, BOUNDED, async (t) => {
       const fake = await start();
       t.after(fake.close);
-      const log: string[] = [];
-      const app = await buildApp({
-        settings: { imageCount: 4, imageSize: 512, corsOrigins: null, tls: null },
-        renderer: upstreamRenderer(
-          upstreamSettings(kind, fake.url, { timeoutMs: 60_000, ...extra }),
-        ),
-        log: (line) => log.push(line),
-      });
+      const { app, log } = await forwardingService(
+        upstreamSettings(kind, fake.url, { timeoutMs: 60_000, ...extra }),
+      );
       t.after(() => {
         // A request still in flight would keep close() waiting.
         app.server.closeAllConnections();
@@ -301,16 +296,10 @@ describe('Host header, with an engine behind the service', () => {
   for (const [host, status] of hosts) {
     it(`${host}: ${status}`, async (t) => {
       const fake = await engine(t, (_, r) => sendJson(r, 200, images(PICTURE, PICTURE)));
-      const app = await buildApp({
-        settings: {
-          imageCount: 2,
-          imageSize: 64,
-          corsOrigins: null,
-          tls: null,
-          allowedHosts: ['pictures.example'],
-        },
-        renderer: upstreamRenderer(upstreamSettings('sdapi', fake.url)),
-        log: () => undefined,
+      const { app } = await forwardingService(upstreamSettings('sdapi', fake.url), {
+        count: 2,
+        size: 64,
+        allowedHosts: ['pictures.example'],
       });
       t.after(() => app.close());
       const response = await app.inject({

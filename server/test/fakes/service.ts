@@ -40,6 +40,26 @@ export interface Answer {
   log: string[];
 }
 
+/** The service in front of the engine of `upstream`, as `npm run serve` builds it, and its log. */
+export async function forwardingService(
+  upstream: UpstreamSettings,
+  {
+    count = 4,
+    size = 512,
+    allowedHosts,
+  }: { count?: number; size?: number; allowedHosts?: string[] } = {},
+): Promise<{ app: FastifyInstance; log: string[] }> {
+  const log: string[] = [];
+  const renderer = upstreamRenderer(upstream);
+  const app = await buildApp({
+    settings: { imageCount: count, imageSize: size, corsOrigins: null, tls: null, allowedHosts },
+    renderer,
+    ready: renderer.ready,
+    log: (line) => log.push(line),
+  });
+  return { app, log };
+}
+
 /** Asks the service, forwarding to `upstream`, for `count` pictures of `size`. */
 export async function askService(
   upstream: UpstreamSettings,
@@ -50,14 +70,7 @@ export async function askService(
     url = '/generate',
   }: { prompt?: string; count?: number; size?: number; url?: string } = {},
 ): Promise<Answer> {
-  const log: string[] = [];
-  const renderer = upstreamRenderer(upstream);
-  const app = await buildApp({
-    settings: { imageCount: count, imageSize: size, corsOrigins: null, tls: null },
-    renderer,
-    ready: renderer.ready,
-    log: (line) => log.push(line),
-  });
+  const { app, log } = await forwardingService(upstream, { count, size });
   try {
     const response = await app.inject(
       url === '/generate' ? { method: 'POST', url, payload: { prompt } } : { method: 'GET', url },
