@@ -1,16 +1,15 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// Only the hosts that the debug builds' network security config lets through: plain HTTP to any
+// other would fail every request.
+import { LOOPBACK_HOSTS } from './plugins/with_cleartext_policy';
 import { adsGameId, serviceBaseAddress } from './src/build_config.ts';
-
-// The hosts that the debug builds' network security config lets through
-// (plugins/with_cleartext_policy.js): plain HTTP to any other would fail every request.
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '10.0.2.2']);
 
 /** The generation service's address must be HTTPS, or plain HTTP to a loopback host in development. */
 function checkServiceAddress(address: string, release: boolean): void {
   const url = new URL(address);
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && !release && LOOPBACK_HOSTS.has(url.hostname)) return;
+  if (url.protocol === 'http:' && !release && LOOPBACK_HOSTS.includes(url.hostname)) return;
   throw new Error(
     `EXPO_PUBLIC_SERVICE_BASE_ADDRESS must be an https:// address${release ? ' in a release build' : ' (http:// only on loopback)'}: ${address}`,
   );

@@ -73,3 +73,5 @@ function withBuildTypeManifests(config) {
 module.exports = function withCleartextPolicy(config) {
   return withBuildTypeManifests(withReleaseRefusingCleartext(config));
 };
+// The app config accepts a plain-HTTP service address only for these hosts.
+module.exports.LOOPBACK_HOSTS = LOOPBACK_HOSTS;
