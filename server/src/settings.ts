@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import type { EngineConnection } from './engines/engine.ts';
 import type { EngineKind } from './engines/engine_kind.ts';
 import { ENGINE_KINDS, kindNamed } from './engines/kinds.ts';
+import { refusedHost } from './engines/picture_address.ts';
 import {
   helpLine,
   integerOption,
@@ -235,6 +236,10 @@ const OPTIONS = {
     flag: 'upstream-ca',
     help: "PEM file of a certificate authority to trust for the engine's https:// address, beside Node's own (an engine on the LAN with its own certificate)",
   }),
+  pictureHosts: listOption({
+    flag: 'upstream-picture-hosts',
+    help: "comma-separated https hosts the engine's picture addresses may name, besides its own and its kind's (host, host:port, *.host)",
+  }),
   maxAnswerMb: integerOption({
     flag: 'upstream-max-answer-mb',
     min: 1,
@@ -388,6 +393,9 @@ function upstreamSettings(
   const caFile = read(OPTIONS.caFile);
   if (caFile && !url.startsWith('https:'))
     throw new Error('--upstream-ca goes with an https:// --upstream-url');
+  const pictureHosts = read(OPTIONS.pictureHosts) ?? [];
+  const wrongHost = pictureHosts.map(refusedHost).find(Boolean);
+  if (wrongHost) throw new Error(`--upstream-picture-hosts ${wrongHost}`);
   return {
     kind: kind.name,
     url,
@@ -397,6 +405,7 @@ function upstreamSettings(
     keepDirectives: read(OPTIONS.keepDirectives),
     concurrent,
     caFile,
+    pictureHosts,
     options: parseOptions(kind.options, read),
   };
 }
