@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { boundKind, type EngineKind } from './engines/engine_kind.ts';
 import { ENGINE_KINDS, kindNamed } from './engines/kinds.ts';
+import { refusedHost } from './engines/picture_address.ts';
 import type { UpstreamSettings } from './engines/upstream.ts';
 import {
   boundOption,
@@ -119,6 +120,13 @@ const TLS_FILES = {
 };
 
 /** The engine the service forwards to, when one is named, and how it is reached. */
+/** The operator's delivery hosts for engines' pictures, each checked as a host. */
+function pictureHostsOf(hosts: string[] | null): string[] {
+  const wrong = (hosts ?? []).map(refusedHost).find(Boolean);
+  if (wrong) throw new Error(`--upstream-picture-hosts ${wrong}`);
+  return hosts ?? [];
+}
+
 const UPSTREAM = {
   kind: textOption({
     flag: 'upstream',
@@ -144,6 +152,13 @@ const UPSTREAM = {
     flag: 'upstream-ca',
     help: "PEM file of a certificate authority to trust for the engine's https:// address, beside Node's own (an engine on the LAN with its own certificate)",
   }),
+  pictureHosts: checkedOption(
+    listOption({
+      flag: 'upstream-picture-hosts',
+      help: "comma-separated https hosts the engine's picture addresses may name, besides its own and its kind's (host, host:port, *.host)",
+    }),
+    pictureHostsOf,
+  ),
   maxAnswerMb: integerOption({
     flag: 'upstream-max-answer-mb',
     min: 1,
@@ -404,6 +419,7 @@ function upstreamSettings(
     keepDirectives: given.keepDirectives,
     concurrent,
     caFile,
+    pictureHosts: given.pictureHosts,
   };
 }
 

@@ -78,6 +78,7 @@ describe('settings', () => {
       keepDirectives: false,
       concurrent: availableParallelism(),
       caFile: undefined,
+      pictureHosts: [],
       options: { model: undefined },
     });
   });
@@ -122,6 +123,10 @@ describe('settings', () => {
         '0',
       ],
       /--upstream-max-answer-mb/,
+    ],
+    [
+      ['--upstream-picture-hosts', 'pictures.example, https://cdn.example/files'],
+      /--upstream-picture-hosts takes host names \(host, host:port or \*\.host\), not "https:\/\/cdn\.example\/files"/,
     ],
     [['--no-such-flag'], /Unknown option/],
   ] as const) {
