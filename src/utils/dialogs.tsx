@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
   },
   title: { color: '#9E9E9E', fontSize: 24, marginBottom: 16 },
   content: { color: '#FFFFFF', fontSize: 14, lineHeight: 20 },
-  choices: { marginHorizontal: -24 },
+  choices: { marginHorizontal: -24, marginTop: -6, marginBottom: -12 },
   choice: { paddingHorizontal: 24, paddingVertical: 14 },
   choicePressed: { backgroundColor: 'rgba(255, 255, 255, 0.08)' },
   choiceText: { color: '#FFFFFF', fontSize: 16, lineHeight: 22 },
