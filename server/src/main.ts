@@ -4,10 +4,10 @@ import { createSecureContext } from 'node:tls';
 import sharp from 'sharp';
 
 import { buildApp } from './app.ts';
-import { connectRedis, redisAddress } from './redis.ts';
-import { sceneRenderer } from './renderer.ts';
+import { connectRedis, redisAddress } from './core/redis_connection.ts';
+import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
-import { upstreamRenderer } from './upstream.ts';
+import { upstreamRenderer } from './engines/upstream.ts';
 
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;

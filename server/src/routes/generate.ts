@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 
-import { Refusal } from '../refusals.ts';
+import { ServiceError } from '../core/service_error.ts';
 import type { Settings } from '../settings.ts';
 
 export const MAX_PROMPT_CHARS = 2000;
@@ -30,7 +30,7 @@ const MESSAGES: Record<string, string> = {
 };
 
 const bodyRefusal = ([{ instancePath, keyword }]: FastifySchemaValidationError[]) =>
-  new Refusal(400, MESSAGES[`${instancePath}:${keyword}`]);
+  new ServiceError(400, MESSAGES[`${instancePath}:${keyword}`]);
 
 export interface GenerateOptions {
   settings: Pick<Settings, 'latencyMs'>;
@@ -53,7 +53,7 @@ export const generate: FastifyPluginAsync<GenerateOptions> = async (app, { setti
       // A request without a content type has no body to check; say what it lacks instead.
       preValidation: async (request) => {
         if (!request.headers['content-type']) {
-          throw new Refusal(415, 'the body must be sent as application/json');
+          throw new ServiceError(415, 'the body must be sent as application/json');
         }
       },
     },

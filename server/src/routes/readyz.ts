@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { UpstreamError } from '../upstream_error.ts';
+import { ServiceError } from '../core/service_error.ts';
 
 /** How long a readiness probe waits for the engine, by default, before it says not ready. */
 export const READY_TIMEOUT_MS = 5000;
@@ -27,7 +27,7 @@ export const readyz: FastifyPluginAsync<ReadyzOptions> = async (app, { ready, ti
       await ready(AbortSignal.any([notes.cancel.signal, AbortSignal.timeout(timeoutMs)]));
     } catch (error) {
       notes.engine =
-        error instanceof UpstreamError
+        error instanceof ServiceError
           ? error.detail
           : `the engine did not answer within ${timeoutMs} ms`;
       return reply.code(503).send({ error: 'the engine does not answer' });
