@@ -14,7 +14,7 @@ import { PreviewImg } from '@/views/preview_img';
 export const routes = {
   '/': route(() => <Home />),
   '/generate': route<{ readonly prompt: string }>(() => <GeneratePage />),
-  // The name is fixed by the wire of the screens; it holds the picture's bytes, not a path.
+  // "imgPath" holds the picture's bytes, not a path, whatever the kept name says.
   '/preview_img': route<{ readonly imgPath: Picture }>(() => <PreviewImg />),
 };
 
