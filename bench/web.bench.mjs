@@ -22,8 +22,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
-import { buildWeb, ensureChromium, root } from '../scripts/setup.mjs';
-import { serveStatic } from '../scripts/static_server.mjs';
+import { buildWeb, ensureChromium, root } from '../scripts/commands/setup.mjs';
+import { serveStatic } from '../scripts/commands/static_server.mjs';
 
 const COLD_STARTS = 15;
 const IDLE_SECONDS = 4;
