@@ -1,13 +1,12 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactElement } from 'react';
 import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
   type Metrics,
 } from 'react-native-safe-area-context';
-
-import type { ReactElement } from 'react';
 
 import { DeferredModule, Later } from '@/deferred/deferred_module';
 import { DesignFrame } from '@/design/design_frame';
@@ -37,7 +36,7 @@ const firstRoutes = {
 };
 
 /** The whole route table: the names `openRoute` takes, each with its arguments. */
-export type AppRoutes = typeof firstRoutes & typeof routesAfterLoading;
+type AppRoutes = typeof firstRoutes & typeof routesAfterLoading;
 
 declare module '@/navigation/routes' {
   interface RegisteredRoutes {
@@ -51,7 +50,7 @@ const isFirstRoute = (name: RouteName): name is keyof typeof firstRoutes => name
  * A new screen of the named route. A row of the deferred module is built once for this push,
  * when the module is there; until then the screen draws nothing.
  */
-export function buildScreen(name: RouteName): ReactElement {
+function buildScreen(name: RouteName): ReactElement {
   if (isFirstRoute(name)) return firstRoutes[name]();
   let screen: ReactElement | null = null;
   return <Later module={afterLoading} draw={(module) => (screen ??= module.routes[name]())} />;
