@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 
-import { sceneRenderer } from '../src/renderer.ts';
+import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 import { startService } from './service_process.ts';
 
 const ANSWERS = 20;

@@ -1,6 +1,6 @@
 // Prints the CPU one answer of the offline renderer costs: four 512 x 512 JPEG pictures, for
 // prompts that use every layer (its goal is under 150 ms of CPU).
-import { sceneRenderer } from '../src/renderer.ts';
+import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 
 const PROMPTS = [
   'a red fox in a snowy forest at dusk',

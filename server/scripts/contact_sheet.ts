@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { sceneRenderer } from '../src/renderer.ts';
+import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 
 const PROMPTS = [
   'a red fox in a snowy forest at dusk',

@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 
 import sharp from 'sharp';
 
-import { sceneRenderer } from '../src/renderer.ts';
+import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
   <defs><linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">

@@ -13,18 +13,19 @@ import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
-import { connectionLog, requestLog, type Log } from './plugins/request_log.ts';
+import type { Log } from './core/log.ts';
+import { connectionLog, requestLog } from './plugins/request_log.ts';
 import { requestNotes } from './plugins/request_notes.ts';
 import { requestRate } from './plugins/request_rate.ts';
 import { utf8Json } from './plugins/utf8_json.ts';
-import { MAX_BODY_BYTES } from './refusals.ts';
-import type { Renderer } from './renderer.ts';
+import { MAX_BODY_BYTES } from './http/framing_errors.ts';
+import type { Renderer } from './core/renderer.ts';
 import { generate } from './routes/generate.ts';
 import { healthz } from './routes/healthz.ts';
 import { READY_TIMEOUT_MS, readyz, type ReadyzOptions } from './routes/readyz.ts';
 import type { Settings } from './settings.ts';
-import { sharedCounts } from './shared_counts.ts';
-import type { Clock } from './utc_day.ts';
+import { sharedCounts } from './counts/shared_counts.ts';
+import type { Clock } from './counts/utc_day.ts';
 
 /** The parsed settings, with the TLS files already read. */
 export type AppSettings = Settings & { tls: { cert: Buffer; key: Buffer } | null };

@@ -4,10 +4,10 @@ import { createSecureContext } from 'node:tls';
 import sharp from 'sharp';
 
 import { buildApp } from './app.ts';
-import { connectRedis, redisAddress } from './redis.ts';
-import { sceneRenderer } from './renderer.ts';
+import { connectRedis, redisAddress } from './core/redis_connection.ts';
+import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
-import { upstreamRenderer } from './upstream.ts';
+import { upstreamRenderer } from './engines/upstream.ts';
 
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;
@@ -83,7 +83,7 @@ try {
   const address = await app.listen({ host: settings.host, port: settings.port });
   const engine = settings.upstream;
   const work = engine
-    ? `forwarding to ${engine.kind} engine at ${engine.url}`
+    ? `forwarding to ${engine.kind.name} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
   const budget = await app.todaysBudget();

@@ -4,8 +4,8 @@ import { after, describe, it } from 'node:test';
 import sharp from 'sharp';
 
 import { buildApp } from '../src/app.ts';
-import { MAX_BODY_BYTES } from '../src/refusals.ts';
-import { sceneRenderer } from '../src/renderer.ts';
+import { MAX_BODY_BYTES } from '../src/http/framing_errors.ts';
+import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 import { testSettings } from './support/settings.ts';
 
 const built: Awaited<ReturnType<typeof buildApp>>[] = [];

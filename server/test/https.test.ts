@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
-import { sceneRenderer } from '../src/renderer.ts';
+import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 import { fakeComfy } from './fakes/comfyui_engine.ts';
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
 import { askService, upstreamSettings } from './fakes/service.ts';

@@ -13,8 +13,12 @@ const fixture = (name: string) => join(serverDir, 'test', 'fixtures', name);
 function runnerFlags(): string[] {
   const { scripts } = JSON.parse(readFileSync(join(serverDir, 'package.json'), 'utf8'));
   const words = (scripts.test as string).split(' ');
-  assert.deepEqual([words[0], words.at(-1)], ['node', 'test/*.test.ts']);
-  return words.slice(1, -1);
+  const files = words.findIndex((word) => word.startsWith('test/'));
+  assert.deepEqual(
+    [words[0], words.slice(files)],
+    ['node', ['test/*.test.ts', 'test/*/*.test.ts']],
+  );
+  return words.slice(1, files);
 }
 
 /** Runs one fixture file as the test script runs the suite's files. */

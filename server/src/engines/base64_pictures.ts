@@ -1,21 +1,17 @@
-import { UpstreamError } from '../upstream_error.ts';
+import { engineError } from '../core/service_error.ts';
 
 /**
  * The picture files of an engine that answers them as Base64 texts (line breaks allowed), or an
- * UpstreamError that says which of `field` was wrong.
+ * engine error that says which of `field` was wrong.
  */
 export function base64Pictures(pictures: unknown, field: string): Buffer[] {
   if (!Array.isArray(pictures) || pictures.length === 0) {
-    throw new UpstreamError(
-      'the engine answered no pictures',
-      502,
-      `the engine answered no ${field}`,
-    );
+    throw engineError('the engine answered no pictures', 502, `the engine answered no ${field}`);
   }
   return pictures.map((picture, index) => {
     const file = typeof picture === 'string' ? strictBase64(picture) : undefined;
     if (!file) {
-      throw new UpstreamError(
+      throw engineError(
         'the engine answered pictures that are not Base64',
         502,
         `the engine's ${field}[${index}] is not Base64`,

@@ -2,7 +2,7 @@ import { isAscii, isUtf8 } from 'node:buffer';
 
 import { fetch, type Response } from 'undici';
 
-import { UpstreamError } from '../upstream_error.ts';
+import { ServiceError, engineError } from '../core/service_error.ts';
 import type { EngineConnection } from './engine.ts';
 import { engineDispatcher } from './engine_dispatcher.ts';
 
@@ -34,11 +34,7 @@ const MAX_CAUSE_CHARS = 300;
 const MAX_RETRY_AFTER_SECONDS = 3600;
 
 const tooLarge = (maxBytes: number) =>
-  new UpstreamError(
-    'the engine answered too much',
-    502,
-    `the engine's answer passed ${maxBytes} bytes`,
-  );
+  engineError('the engine answered too much', 502, `the engine's answer passed ${maxBytes} bytes`);
 
 /** The answer's bytes, refused as soon as they pass `maxBytes` (after any decompression). */
 async function cappedBytes(
@@ -66,12 +62,12 @@ function parsedJson(bytes: Buffer): unknown {
   // of Base64; ASCII, the usual answer, is read as the plain copy latin1 is.
   const ascii = isAscii(bytes);
   if (!ascii && !isUtf8(bytes)) {
-    throw new UpstreamError('the engine answered no JSON', 502, 'the engine answered no UTF-8');
+    throw engineError('the engine answered no JSON', 502, 'the engine answered no UTF-8');
   }
   try {
     return JSON.parse(bytes.toString(ascii ? 'latin1' : 'utf8'));
   } catch {
-    throw new UpstreamError('the engine answered no JSON', 502);
+    throw engineError('the engine answered no JSON', 502);
   }
 }
 
@@ -168,7 +164,7 @@ async function statusError(
   response: Response,
   hasKey: boolean,
   { causeOf = engineCause, errors = [], codeOf = openAiCode }: HttpRules,
-): Promise<UpstreamError> {
+): Promise<ServiceError> {
   const { status } = response;
   let answer: unknown;
   try {
@@ -195,7 +191,7 @@ async function statusError(
   if (rule) {
     const named = rule.waitOf?.(answer);
     const wait = named === undefined ? retryAfterOf(response.headers) : wholeSeconds(named);
-    return new UpstreamError(
+    return engineError(
       rule.message,
       rule.answer,
       `${rule.cause} (${said})`,
@@ -208,17 +204,17 @@ async function statusError(
       : status === 401
         ? 'the engine refused the key'
         : 'the engine refused the request';
-    return new UpstreamError(`the engine answered status ${status}`, 502, `${why} (${said})`);
+    return engineError(`the engine answered status ${status}`, 502, `${why} (${said})`);
   }
   if (status === 429) {
-    return new UpstreamError(
+    return engineError(
       'the engine is busy; try again shortly',
       503,
       `the engine is busy or limits the rate (${said})`,
       retryAfterOf(response.headers),
     );
   }
-  return new UpstreamError(
+  return engineError(
     `the engine answered status ${status}`,
     502,
     `the engine answered status ${said}`,
@@ -229,17 +225,17 @@ async function statusError(
 const SILENCE = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 /** Why a call did not reach the engine, in words for the log (the error's code, never a body or a header). */
-function unreachable(error: unknown, timeoutMs: number): UpstreamError {
+function unreachable(error: unknown, timeoutMs: number): ServiceError {
   const cause = (error as { cause?: { code?: unknown; message?: unknown } })?.cause;
   const reason = cause?.code ?? cause?.message ?? (error as Error)?.message ?? String(error);
   if (SILENCE.has(String(reason))) {
-    return new UpstreamError(
+    return engineError(
       `the engine did not answer within ${timeoutMs} ms`,
       504,
       `the engine was silent for ${timeoutMs} ms (${String(reason)})`,
     );
   }
-  return new UpstreamError(
+  return engineError(
     'the engine could not be reached',
     502,
     `the engine could not be reached (${String(reason)})`,
@@ -288,7 +284,7 @@ function partialQuotes(secrets: string[]): RegExp | undefined {
 }
 
 /**
- * The engine's HTTP client: the key the way its kind sends it, only when one is set; every answer read up to `maxAnswerBytes`; every failure an UpstreamError. When `signal`
+ * The engine's HTTP client: the key the way its kind sends it, only when one is set; every answer read up to `maxAnswerBytes`; every failure an engine error (ServiceError). When `signal`
  * aborts, its reason is thrown as it is, so the caller tells a deadline from a client that left.
  */
 export function engineHttp(settings: EngineConnection, rules: HttpRules): EngineHttp {
@@ -302,12 +298,9 @@ export function engineHttp(settings: EngineConnection, rules: HttpRules): Engine
   const quotedInPart = partialQuotes(secrets);
   const blanked = (detail: string) =>
     quotedInPart ? detail.replace(quotedInPart, '<key>') : detail;
-  const withoutKey = (error: UpstreamError) =>
-    new UpstreamError(
-      error.message,
-      error.status,
-      blanked(secrets.reduce((detail, secret) => detail.split(secret).join('<key>'), error.detail)),
-      error.retryAfterSeconds,
+  const withoutKey = (error: ServiceError) =>
+    error.redacted((detail) =>
+      blanked(secrets.reduce((text, secret) => text.split(secret).join('<key>'), detail)),
     );
 
   const call = async (
@@ -333,7 +326,7 @@ export function engineHttp(settings: EngineConnection, rules: HttpRules): Engine
       return await cappedBytes(response, settings.maxAnswerBytes);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
-      if (error instanceof UpstreamError) throw error;
+      if (error instanceof ServiceError) throw error;
       throw unreachable(error, settings.timeoutMs);
     }
   };

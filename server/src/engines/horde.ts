@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { UpstreamError } from '../upstream_error.ts';
+import { engineError } from '../core/service_error.ts';
 import { base64Pictures } from './base64_pictures.ts';
 import type { Engine } from './engine.ts';
 import type { EngineHttp } from './engine_http.ts';
@@ -48,7 +48,7 @@ const OPTIONS = {
 const hordeSide = (size: number) => Math.ceil(size / 64) * 64;
 
 const unexpected = (what: string) =>
-  new UpstreamError('the engine answered something unexpected', 502, `the Horde answered ${what}`);
+  engineError('the engine answered something unexpected', 502, `the Horde answered ${what}`);
 
 /** The fields of a Horde answer, or an empty record when it is no JSON object. */
 const fieldsOf = (answer: unknown): Record<string, unknown> =>
@@ -80,7 +80,7 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
     for (let unservable = 0; ;) {
       const check = fieldsOf(await http.json(path('check', id), { signal }));
       if (check.faulted === true) {
-        throw new UpstreamError(
+        throw engineError(
           'the engine failed',
           502,
           'the Horde faulted the request: its workers failed to draw it',
@@ -90,7 +90,7 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
       const started = Number(check.processing) > 0 || Number(check.finished) > 0;
       unservable = check.is_possible === false && !started ? unservable + 1 : 0;
       if (unservable === NO_WORKER_CHECKS) {
-        throw new UpstreamError(
+        throw engineError(
           'no engine worker can draw this now; try again later',
           503,
           `no Horde worker can serve the request (is_possible false on ${NO_WORKER_CHECKS} ` +

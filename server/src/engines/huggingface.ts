@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { requiredTextOption } from '../options.ts';
-import { UpstreamError } from '../upstream_error.ts';
+import { ServiceError, engineError } from '../core/service_error.ts';
 import type { ErrorRule } from './engine_http.ts';
 import { engineKind } from './engine_kind.ts';
 import { negativePromptOption } from './engine_options.ts';
@@ -28,7 +28,7 @@ function estimatedTime(answer: unknown): number | undefined {
 
 /** How long the model says it still loads, when `error` is that answer. */
 const loadingMs = (error: unknown) =>
-  error instanceof UpstreamError &&
+  error instanceof ServiceError &&
   error.message === MODEL_LOADING.message &&
   error.retryAfterSeconds !== undefined
     ? error.retryAfterSeconds * 1000
@@ -119,7 +119,7 @@ export const huggingface = engineKind({
       // theirs), so the service is ready once it has a token to send.
       async ready() {
         if (!settings.apiKey)
-          throw new UpstreamError(
+          throw engineError(
             'the engine wants a key',
             502,
             'the engine wants a key and none is set',

@@ -1,5 +1,5 @@
 import { azureOpenai } from './azure_openai.ts';
-import { comfyui } from './comfyui.ts';
+import { comfyui } from './comfyui/comfyui.ts';
 import type { EngineKind } from './engine_kind.ts';
 import { huggingface } from './huggingface.ts';
 import { horde } from './horde.ts';

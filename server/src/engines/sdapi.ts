@@ -4,6 +4,7 @@ import { optionalNumberOption, textOption } from '../options.ts';
 import { CFG_SCALE, samplingOptions } from './engine_options.ts';
 import { sdapiSampling } from './sdapi_sampling.ts';
 import { ownTaskId, stopOwnTask } from './sdapi_task.ts';
+import { latentSide } from './engine_values.ts';
 
 // sd-server reads size, count and seed out of `<sd_cpp_extra_args>{json}</sd_cpp_extra_args>`.
 export const SD_CPP_EXTRA_ARGS = /<sd_cpp_extra_args>[\s\S]*?(<\/sd_cpp_extra_args>|$)/;
@@ -53,8 +54,7 @@ export const sdapi = engineKind({
     const sampling = sdapiSampling(http);
     return {
       async pictures({ prompt, count, size, signal }) {
-        // The engine draws a latent of size / 8, so anything else comes back smaller.
-        const side = Math.ceil(size / 8) * 8;
+        const side = latentSide(size);
         const [scheduler, cfgScale] = await Promise.all([
           sampling.scheduler(settings.scheduler, signal),
           settings.cfgScale ?? sampling.cfgScale(signal),

@@ -1,5 +1,5 @@
 import { choiceOption } from '../options.ts';
-import { UpstreamError } from '../upstream_error.ts';
+import { engineError } from '../core/service_error.ts';
 import { base64Pictures } from './base64_pictures.ts';
 import { engineCause, type CauseReader, type ErrorRule } from './engine_http.ts';
 import { engineKind } from './engine_kind.ts';
@@ -108,7 +108,7 @@ export const stability = engineKind({
             finish_reason?: unknown;
           } | null;
           if (answer?.finish_reason === 'CONTENT_FILTERED') {
-            throw new UpstreamError(
+            throw engineError(
               'the engine refused the prompt',
               422,
               'the engine refused the prompt (its moderation blurred a picture: CONTENT_FILTERED)',

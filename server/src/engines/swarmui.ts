@@ -1,10 +1,10 @@
-import { UpstreamError } from '../upstream_error.ts';
+import { ServiceError, engineError } from '../core/service_error.ts';
 import { base64Pictures } from './base64_pictures.ts';
-import { isObject, latentSide } from './comfyui_graph.ts';
 import type { Engine } from './engine.ts';
 import { engineCause, type CauseReader, type EngineHttp, type ErrorRule } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
 import { optionalModel, samplingOptions } from './engine_options.ts';
+import { isObject, latentSide } from './engine_values.ts';
 
 // Stopping the generations of a client that left: the request's own signal has already aborted.
 const CLEANUP_MS = 5000;
@@ -31,7 +31,7 @@ const SESSION_LOST: ErrorRule = {
 };
 
 const isLost = (error: unknown) =>
-  error instanceof UpstreamError && error.detail.startsWith(SESSION_LOST.cause);
+  error instanceof ServiceError && error.detail?.startsWith(SESSION_LOST.cause) === true;
 
 /** SwarmUI's errors: `{"error": "text", "error_id": "code"}`, the code optional. */
 const swarmCause: CauseReader = (answer, options) =>
@@ -40,7 +40,7 @@ const swarmCause: CauseReader = (answer, options) =>
     : engineCause(answer, options);
 
 const unexpected = (what: string) =>
-  new UpstreamError('the engine answered something unexpected', 502, `SwarmUI answered ${what}`);
+  engineError('the engine answered something unexpected', 502, `SwarmUI answered ${what}`);
 
 /**
  * SwarmUI's API: a session from GetNewSession, then GenerateText2Image with the count, its
@@ -55,7 +55,7 @@ function swarmuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
     const answer = await http.json(`/API/${route}`, { body, signal });
     if (!isObject(answer)) throw unexpected(`${route} with no JSON object`);
     if (answer.error !== undefined) {
-      throw new UpstreamError(
+      throw engineError(
         'the engine failed',
         502,
         `SwarmUI refused ${route}: ${swarmCause(answer) ?? 'no reason given'}`,
@@ -94,7 +94,7 @@ function swarmuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
     );
     const name = Array.isArray(files) && isObject(files[0]) ? files[0].name : undefined;
     if (typeof name !== 'string' || !name) {
-      throw new UpstreamError(
+      throw engineError(
         'the engine has no model',
         502,
         'SwarmUI lists no model in its Stable-Diffusion folder; put one there or name one with --upstream-model',
@@ -170,7 +170,7 @@ function swarmuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
           signal,
         );
         if (isObject(status) && NO_BACKEND.has(String(status.status))) {
-          throw new UpstreamError(
+          throw engineError(
             'the engine has no backend',
             502,
             `SwarmUI has no backend that can run (${String(status.status)}: ${String(status.message)})`,

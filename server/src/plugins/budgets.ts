@@ -1,17 +1,19 @@
 import fp from 'fastify-plugin';
+import { Type, type Static } from 'typebox';
 
-import { memoryBudgetStore, redisBudgetStore, type Count } from '../budget_store.ts';
-import { Refusal } from '../refusals.ts';
-import { asksForPictures } from '../pictures_request.ts';
+import { memoryBudgetStore, redisBudgetStore, type Count } from '../counts/budget_store.ts';
+import { ServiceError } from '../core/service_error.ts';
+import { asksForPictures } from '../counts/pictures_request.ts';
 import type { Budgets } from '../settings.ts';
-import type { SharedCounts } from '../shared_counts.ts';
-import { secondsToNextUtcDay, utcDay, type Clock } from '../utc_day.ts';
+import type { SharedCounts } from '../counts/shared_counts.ts';
+import { secondsToNextUtcDay, utcDay, type Clock } from '../counts/utc_day.ts';
 
-/** The service's budget for today, and how much of it is left. */
-export interface TodaysBudget {
-  pictures: number;
-  left: number;
-}
+/** The service's budget for today, and how much of it is left (shown by GET /readyz). */
+export const TODAYS_BUDGET = Type.Object(
+  { pictures: Type.Integer({ minimum: 1 }), left: Type.Integer({ minimum: 0 }) },
+  { description: "today's pictures (UTC) and how many of them are left" },
+);
+export type TodaysBudget = Static<typeof TODAYS_BUDGET>;
 
 /** What a request was charged, to take back if the engine was never asked. */
 interface Charge {
@@ -44,7 +46,7 @@ const SERVICE = 'service';
  * Daily picture budgets, per UTC day: a request is charged its pictures before it is queued,
  * refused whole when that would pass the client's budget (429) or the service's (503), each with
  * Retry-After until the next UTC day, and refunded when it ends with an error that says the engine
- * was never asked (`neverStarted`).
+ * was never asked (`engineAsked` false).
  */
 export const budgets = fp<BudgetsOptions>(
   async (app, { budgets: { daily, clientDaily }, pictures, counts, now }) => {
@@ -78,10 +80,10 @@ export const budgets = fp<BudgetsOptions>(
       const refused = await store.charge(day, charged, pictures);
       if (refused >= 0) {
         const { status, whose } = charged[refused];
-        throw new Refusal(
+        throw new ServiceError(
           status,
           `${whose} pictures for today are spent; try again tomorrow (UTC)`,
-          secondsToNextUtcDay(time),
+          { retryAfterSeconds: secondsToNextUtcDay(time) },
         );
       }
       request.pictureCharge = { day, keys: charged.map(({ key }) => key) };
@@ -89,7 +91,7 @@ export const budgets = fp<BudgetsOptions>(
 
     app.addHook('onError', async (request, _reply, error) => {
       const charge = request.pictureCharge;
-      if (!charge || !(error as { neverStarted?: boolean }).neverStarted) return;
+      if (!charge || !(error instanceof ServiceError) || error.engineAsked) return;
       // Taken back once, however the request ends from here.
       request.pictureCharge = null;
       // While Redis is away the charge stays: spending is then counted high, never low.

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-import { clientKey } from '../client_key.ts';
+import { clientKey } from './client_key.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -57,14 +57,14 @@ export const closing = fp(
         await Promise.all(stopped);
       },
       cutShort() {
-        for (const request of inFlight) request.notes?.cancel.abort(stoppingRefusal(false));
+        for (const request of inFlight) request.notes?.cancel.abort(stoppingRefusal(true));
         for (const part of parts) part.cutShort();
       },
     };
     app.decorate('stopping', stopping);
     app.addHook('preClose', async () => stopping.begin());
     app.addHook('onRequest', async (request, reply) => {
-      if (begun) throw stoppingRefusal(true);
+      if (begun) throw stoppingRefusal(false);
       inFlight.add(request);
       reply.raw.once('close', () => {
         inFlight.delete(request);

@@ -1,20 +1,15 @@
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { framingMessage, Refusal } from '../refusals.ts';
-import { UpstreamError } from '../upstream_error.ts';
+import { ServiceError } from '../core/service_error.ts';
+import { framingMessage } from '../http/framing_errors.ts';
 
 /** Every failure, and every path or method with no route, answered in the service's JSON shape. */
 export const errorMapping = fp(
   async (app) => {
     app.setErrorHandler((error: Error & { code?: string }, request, reply: FastifyReply) => {
-      if (error instanceof Refusal) {
-        if (error.retryAfterSeconds !== undefined)
-          reply.header('Retry-After', String(error.retryAfterSeconds));
-        return reply.code(error.status).send({ error: error.message });
-      }
-      if (error instanceof UpstreamError) {
-        if (request.notes) request.notes.engine = error.detail;
+      if (error instanceof ServiceError) {
+        if (error.detail !== undefined && request.notes) request.notes.engine = error.detail;
         if (error.retryAfterSeconds !== undefined)
           reply.header('Retry-After', String(error.retryAfterSeconds));
         return reply.code(error.status).send({ error: error.message });

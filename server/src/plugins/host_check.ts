@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 
 import fp from 'fastify-plugin';
 
-import { Refusal } from '../refusals.ts';
+import { ServiceError } from '../core/service_error.ts';
 
 /**
  * Whether a Host header names this service: any IP address or localhost, or a configured name.
@@ -30,7 +30,7 @@ export const hostCheck = fp<{ allowedHosts: string[] | null }>(
     if (!allowedHosts) return;
     app.addHook('onRequest', async (request) => {
       if (!hostAllowed(request.headers.host, allowedHosts)) {
-        throw new Refusal(421, 'the Host header names no address of this service');
+        throw new ServiceError(421, 'the Host header names no address of this service');
       }
     });
   },

@@ -4,9 +4,9 @@ import type { Redis } from 'ioredis';
 import { fairQueue } from '../queue/fair_queue.ts';
 import type { Draw, PictureQueue } from '../queue/picture_queue.ts';
 import { redisQueue } from '../queue/redis_queue.ts';
-import type { Renderer } from '../renderer.ts';
+import type { Renderer } from '../core/renderer.ts';
 import type { Settings } from '../settings.ts';
-import type { Log } from './request_log.ts';
+import type { Log } from '../core/log.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,10 +3,8 @@ import type { Socket } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { connectionRefusal } from '../refusals.ts';
-
-/** Takes one line per request or refused connection; never the prompt text or a key. */
-export type Log = (line: string) => void;
+import type { Log } from '../core/log.ts';
+import { connectionRefusal } from '../http/connection_refusal.ts';
 
 const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0];

@@ -1,9 +1,9 @@
 import fp from 'fastify-plugin';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
-import { Refusal } from '../refusals.ts';
-import { asksForPictures } from '../pictures_request.ts';
-import type { SharedCounts } from '../shared_counts.ts';
+import { ServiceError } from '../core/service_error.ts';
+import { asksForPictures } from '../counts/pictures_request.ts';
+import type { SharedCounts } from '../counts/shared_counts.ts';
 
 export interface RequestRateOptions {
   /** Requests for pictures one client may send a minute. */
@@ -37,11 +37,9 @@ export const requestRate = fp<RequestRateOptions>(
         ? counts.guard(() => count(request.client))
         : count(request.client));
       if (refused)
-        throw new Refusal(
-          429,
-          'too many requests; try again later',
-          Math.max(1, Math.ceil(refused.msBeforeNext / 1000)),
-        );
+        throw new ServiceError(429, 'too many requests; try again later', {
+          retryAfterSeconds: Math.max(1, Math.ceil(refused.msBeforeNext / 1000)),
+        });
     });
   },
   { name: 'request-rate', dependencies: ['client-identity', 'error-mapping'] },

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-import { utf8JsonParser } from '../refusals.ts';
+import { utf8JsonParser } from '../http/utf8_json_parser.ts';
 
 /**
  * JSON is the only body, and it travels as UTF-8: another declared charset is refused, and so

@@ -1,4 +1,4 @@
-import { Refusal } from '../refusals.ts';
+import { ServiceError } from '../core/service_error.ts';
 
 /** Seconds a client is told to wait when this replica stops: another one can take it at once. */
 const STOPPING_RETRY_AFTER_SECONDS = 1;
@@ -6,65 +6,49 @@ const STOPPING_RETRY_AFTER_SECONDS = 1;
 /** Seconds a client is told to wait while the shared queue cannot be reached. */
 const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
 
-/**
- * A request the queue refused or dropped. `neverStarted`: the engine was never asked for its
- * pictures, so nothing was spent on it (a budget gives its pictures back).
- */
-export class QueueRefusal extends Refusal {
-  constructor(
-    status: number,
-    message: string,
-    retryAfterSeconds?: number,
-    readonly neverStarted = true,
-  ) {
-    super(status, message, retryAfterSeconds);
-  }
-}
+/** A request the queue refused or dropped before the engine was asked for its pictures. */
+const refused = (status: number, message: string, retryAfterSeconds?: number) =>
+  new ServiceError(status, message, { retryAfterSeconds });
 
 /** Every engine slot is taken and the queue is full. */
 export const busy = (retryAfterSeconds: number) =>
-  new QueueRefusal(503, 'the service is busy; try again shortly', retryAfterSeconds);
+  refused(503, 'the service is busy; try again shortly', retryAfterSeconds);
 
 /** The client's oldest request still waiting, dropped for the same client's newest. */
-export const superseded = () =>
-  new QueueRefusal(429, 'a newer request from this client took its place');
+export const superseded = () => refused(429, 'a newer request from this client took its place');
 
 /** Each of the client's requests in flight is already at the engine. */
 export const clientFull = (inFlight: number, retryAfterSeconds: number) =>
-  new QueueRefusal(
+  refused(
     429,
     `this client has ${inFlight} requests in flight already; wait for one to be answered`,
     retryAfterSeconds,
   );
 
-/** The shared queue (Redis) cannot be reached; `neverStarted` unless the job was seen to start. */
-export const unavailable = (neverStarted = true) =>
-  new QueueRefusal(
-    503,
-    'the service cannot reach its queue; try again shortly',
-    UNAVAILABLE_RETRY_AFTER_SECONDS,
-    neverStarted,
-  );
+/** The shared queue (Redis) cannot be reached; the engine not asked unless the job was seen to start. */
+export const unavailable = (engineAsked = false) =>
+  new ServiceError(503, 'the service cannot reach its queue; try again shortly', {
+    retryAfterSeconds: UNAVAILABLE_RETRY_AFTER_SECONDS,
+    engineAsked,
+  });
 
 /** The service stops and cannot draw this request's pictures in its grace period. */
-export const stopping = (neverStarted: boolean) =>
-  new QueueRefusal(
-    503,
-    'the service is stopping; try again shortly',
-    STOPPING_RETRY_AFTER_SECONDS,
-    neverStarted,
-  );
+export const stopping = (engineAsked: boolean) =>
+  new ServiceError(503, 'the service is stopping; try again shortly', {
+    retryAfterSeconds: STOPPING_RETRY_AFTER_SECONDS,
+    engineAsked,
+  });
 
 /** A client that left before its turn; nobody reads this answer. */
-const left = () => new QueueRefusal(499, 'the client left before its turn');
+const left = () => refused(499, 'the client left before its turn');
 
 /**
  * What a request dropped while it waited throws: the reason its signal gave (the stop's 503), or
  * else that its client left, either way marked as never started.
  */
-export function droppedWhileWaiting(reason: unknown): QueueRefusal {
-  if (reason instanceof Refusal)
-    return new QueueRefusal(reason.status, reason.message, reason.retryAfterSeconds);
+export function droppedWhileWaiting(reason: unknown): ServiceError {
+  if (reason instanceof ServiceError)
+    return refused(reason.status, reason.message, reason.retryAfterSeconds);
   return left();
 }
 

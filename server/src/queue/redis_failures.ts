@@ -1,5 +1,4 @@
-import { Refusal } from '../refusals.ts';
-import { UpstreamError } from '../upstream_error.ts';
+import { ServiceError } from '../core/service_error.ts';
 import { superseded } from './queue_refusals.ts';
 
 /** A job's failure when its ticket was dropped before it started: a newer request took it. */
@@ -8,9 +7,10 @@ export const SUPERSEDED = 'superseded';
 interface Failure {
   status: number;
   message: string;
-  /** Set for an engine's failure: what the log says of it. */
+  /** What the log says of it. */
   detail?: string;
   retryAfterSeconds?: number;
+  engineAsked?: boolean;
 }
 
 /**
@@ -20,20 +20,15 @@ interface Failure {
  */
 export function failureText(error: unknown): string {
   const failure: Failure =
-    error instanceof UpstreamError
+    error instanceof ServiceError
       ? {
           status: error.status,
           message: error.message,
           detail: error.detail,
           retryAfterSeconds: error.retryAfterSeconds,
+          engineAsked: error.engineAsked,
         }
-      : error instanceof Refusal
-        ? {
-            status: error.status,
-            message: error.message,
-            retryAfterSeconds: error.retryAfterSeconds,
-          }
-        : { status: 500, message: 'the pictures could not be made' };
+      : { status: 500, message: 'the pictures could not be made', engineAsked: true };
   return JSON.stringify(failure);
 }
 
@@ -46,12 +41,6 @@ export function failureOf(text: string): Error {
   } catch {
     return new Error(text);
   }
-  if (failure.detail !== undefined)
-    return new UpstreamError(
-      failure.message,
-      failure.status as UpstreamError['status'],
-      failure.detail,
-      failure.retryAfterSeconds,
-    );
-  return new Refusal(failure.status, failure.message, failure.retryAfterSeconds);
+  const { status, message, ...options } = failure;
+  return new ServiceError(status, message, options);
 }

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Queue, QueueEvents, QueueEventsProducer, type QueueEventsListener } from 'bullmq';
 import type { Redis } from 'ioredis';
 
-import type { Log } from '../plugins/request_log.ts';
+import type { Log } from '../core/log.ts';
 import type { Limits } from '../settings.ts';
 import { drawingTime, type Draw, type PictureQueue } from './picture_queue.ts';
 import {
@@ -110,7 +110,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     const key = picturesKey(ticket);
     const taken = await redis.multi().lrangeBuffer(key, 0, -1).del(key).exec();
     const pictures = taken?.[0][1] as Buffer[] | undefined;
-    if (!pictures?.length) throw unavailable(false);
+    if (!pictures?.length) throw unavailable(true);
     return pictures;
   };
   events.on('active', ({ jobId }) => {
@@ -118,7 +118,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     if (request) request.started = true;
   });
   events.on('completed', ({ jobId }) =>
-    settle(jobId, () => takePictures(jobId).catch(() => Promise.reject(unavailable(false)))),
+    settle(jobId, () => takePictures(jobId).catch(() => Promise.reject(unavailable(true)))),
   );
   events.on('failed', ({ jobId, failedReason }) =>
     settle(jobId, () => Promise.reject(failureOf(failedReason))),
@@ -134,7 +134,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   redis.on('reconnecting', () => {
     for (const [ticket, request] of pending) {
       orphans.add(ticket);
-      request.settle(Promise.reject(unavailable(!request.started)));
+      request.settle(Promise.reject(unavailable(request.started)));
     }
   });
   redis.on('ready', () => {

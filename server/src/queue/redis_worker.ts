@@ -57,7 +57,7 @@ export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: 
         return pictures.length;
       } catch (error) {
         // Given up: the stop's end, or nobody waits any more.
-        throw new Error(failureText(signal?.aborted ? stopping(false) : error));
+        throw new Error(failureText(signal?.aborted ? stopping(true) : error));
       } finally {
         drawn(performance.now() - started);
         await tickets.release(ticket).catch(() => undefined);

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 
 import { buildApp } from '../../src/app.ts';
-import type { Renderer } from '../../src/renderer.ts';
-import type { Clock } from '../../src/utc_day.ts';
+import type { Renderer } from '../../src/core/renderer.ts';
+import type { Clock } from '../../src/counts/utc_day.ts';
 import { redisServer, type RedisServer } from './redis_server.ts';
 import { testSettings } from './settings.ts';
 

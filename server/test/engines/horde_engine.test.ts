@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, it, type TestContext } from 'node:test';
+
+import sharp from 'sharp';
+
+import { ANONYMOUS, hordeEngine, type HordeOptions } from '../fakes/horde_engine.ts';
+import { assertBareJpegFiles } from '../fakes/picture_files.ts';
+import {
+  askService,
+  forwardingService,
+  postPrompt,
+  upstreamSettings,
+  type EngineChanges,
+} from '../fakes/service.ts';
+
+const KEY = 'Xq8wR4secretHordeKey01';
+const PROMPT = 'a lighthouse at dusk';
+
+async function engine(t: TestContext, options: HordeOptions = {}) {
+  const fake = await hordeEngine({ apiKey: KEY, ...options });
+  t.after(fake.close);
+  return fake;
+}
+
+const settings = (url: string, extra: EngineChanges = {}) => upstreamSettings('horde', url, extra);
+
+const calls = (fake: Awaited<ReturnType<typeof engine>>) =>
+  fake.received.map(({ method, path }) => `${method} ${path}`);
+
+/** Waits, briefly, for something the engine is told after the answer or while it waits. */
+async function eventually(condition: () => boolean, what: string) {
+  for (let tries = 0; tries < 300 && !condition(); tries++) await sleep(10);
+  assert.ok(condition(), what);
+}
+
+describe('horde engine (AI Horde image API)', () => {
+  it('answers four bare JPEG pictures of the asked size through the whole service, anonymously', async (t) => {
+    const fake = await engine(t);
+    const answer = await askService(settings(fake.url));
+    assert.equal(answer.status, 200, answer.log.join('\n'));
+    await assertBareJpegFiles(answer.body.images, { count: 4, size: 512, prompt: PROMPT });
+    const [queued] = fake.received;
+    assert.deepEqual(calls(fake), [
+      'POST /api/v2/generate/async',
+      `GET /api/v2/generate/check/${fake.queued[0]}`,
+      `GET /api/v2/generate/status/${fake.queued[0]}`,
+    ]);
+    assert.equal(queued.headers.apikey, ANONYMOUS);
+    assert.equal(queued.authorization, undefined);
+    for (const { headers } of fake.received)
+      assert.match(String(headers['client-agent']), /^[^:]+:[^:]+:[^:]+$/);
+    assert.deepEqual(queued.body, {
+      prompt: PROMPT,
+      params: { width: 512, height: 512, n: 4, steps: 25, cfg_scale: 7, sampler_name: 'k_euler_a' },
+      models: [],
+      r2: false,
+      shared: false,
+      censor_nsfw: true,
+    });
+    assert.deepEqual(fake.withdrawn, []);
+  });
+
+  it("sends the operator's key, model, sampling and negative prompt after the Horde's ###", async (t) => {
+    const fake = await engine(t);
+    const flags = [
+      ...['--upstream-model', 'stable_diffusion', '--upstream-steps', '8'],
+      ...['--upstream-cfg-scale', '1.5', '--upstream-sampler', 'k_dpmpp_2m'],
+      ...['--upstream-negative-prompt', 'blurry'],
+    ];
+    const answer = await askService(settings(fake.url, { apiKey: KEY, flags }));
+    assert.equal(answer.status, 200, answer.log.join('\n'));
+    const [queued] = fake.received;
+    assert.equal(queued.headers.apikey, KEY);
+    const body = queued.body as { prompt: string; params: object; models: string[] };
+    assert.equal(body.prompt, `${PROMPT} ### blurry`);
+    assert.deepEqual(body.models, ['stable_diffusion']);
+    assert.deepEqual(body.params, {
+      width: 512,
+      height: 512,
+      n: 4,
+      steps: 8,
+      cfg_scale: 1.5,
+      sampler_name: 'k_dpmpp_2m',
+    });
+  });
+
+  const separators: [string, string[], string][] = [
+    ['removes', [], 'a lighthouse at dusk'],
+    [
+      'keeps, with --upstream-keep-directives,',
+      ['--upstream-keep-directives'],
+      PROMPT.replace('at', '### at'),
+    ],
+  ];
+  for (const [what, flags, sent] of separators) {
+    it(`${what} an app user's ###, which would make the rest of the prompt a negative one`, async (t) => {
+      const fake = await engine(t);
+      const answer = await askService(settings(fake.url, { flags }), {
+        prompt: PROMPT.replace('at', '### at'),
+      });
+      assert.equal(answer.status, 200, answer.log.join('\n'));
+      assert.equal((fake.received[0].body as { prompt: string }).prompt, sent);
+    });
+  }
+
+  const sizes: [number, number][] = [
+    [500, 512],
+    [512, 512],
+    [1000, 1024],
+    [65, 128],
+    [64, 64],
+  ];
+  for (const [asked, sent] of sizes) {
+    it(`asks ${sent}x${sent} for ${asked}, the smallest multiple of 64 that holds it`, async (t) => {
+      const fake = await engine(t);
+      const answer = await askService(settings(fake.url), { size: asked, count: 1 });
+      assert.equal(answer.status, 200, answer.log.join('\n'));
+      const { params } = fake.received[0].body as { params: { width: number; height: number } };
+      assert.deepEqual([params.width, params.height], [sent, sent]);
+      const meta = await sharp(Buffer.from(answer.body.images![0], 'base64')).metadata();
+      assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', asked, asked]);
+    });
+  }
+
+  it('checks at most once a second until done, also while a worker draws a request the Horde says none can serve', async (t) => {
+    // More checks than an unservable request is given, all with is_possible false.
+    const fake = await engine(t, { progress: { doneAfterChecks: 6, isPossible: false } });
+    const started = performance.now();
+    const flags = ['--upstream-timeout-ms', '10000'];
+    const answer = await askService(settings(fake.url, { flags }), { count: 1 });
+    const seconds = (performance.now() - started) / 1000;
+    assert.equal(answer.status, 200, answer.log.join('\n'));
+    assert.ok(fake.checks.length >= 6, `the Horde was checked until done: ${fake.checks.length}`);
+    assert.ok(
+      fake.checks.length <= Math.floor(seconds) + 1,
+      `${fake.checks.length} checks in ${seconds.toFixed(2)} s`,
+    );
+    assert.equal(
+      calls(fake).filter((call) => call.startsWith('GET /api/v2/generate/status/')).length,
+      1,
+    );
+  });
+
+  const failures: {
+    name: string;
+    options?: HordeOptions;
+    extra?: EngineChanges;
+    size?: number;
+    status: number;
+    cause: RegExp;
+    retryAfter?: string;
+    /** Whether the Horde had queued the request, which must then be withdrawn. */
+    queued?: true;
+  }[] = [
+    {
+      name: 'a wrong key',
+      extra: { apiKey: 'wrongHordeKey987654' },
+      status: 502,
+      cause: /engine: the engine refused the key \(401: InvalidAPIKey\)$/,
+    },
+    {
+      name: 'a size past what the anonymous key gets free while demand is high',
+      options: { freeSide: 576 },
+      size: 1024,
+      status: 503,
+      retryAfter: '10',
+      cause:
+        /engine: the Horde wants kudos upfront for this size or these steps while demand is high \(.*\) \(403: KudosUpfront: Due to heavy demand, for requests over 576x576 or over 50 steps/,
+    },
+    {
+      name: 'more steps than the anonymous key gets free',
+      extra: { flags: ['--upstream-steps', '51'] },
+      status: 503,
+      retryAfter: '10',
+      cause: /engine: the Horde wants kudos upfront .* \(403: KudosUpfront: Due to heavy demand/,
+    },
+    {
+      name: "a sampler the Horde does not know (its validation's answer)",
+      extra: { flags: ['--upstream-sampler', 'DPM++ 2M'] },
+      status: 502,
+      cause:
+        /engine: the engine answered status 400: Input payload validation failed: params\.sampler_name: 'DPM\+\+ 2M' is not one of \['k_euler', /,
+    },
+    {
+      name: 'too many requests waiting for one key (429 TooManyPrompts)',
+      options: { refuse: 'TooManyPrompts' },
+      status: 503,
+      retryAfter: '10',
+      cause:
+        /engine: the Horde limits the requests this key has waiting at once \(every anonymous user shares one limit\) \(429: TooManyPrompts: Parallel requests \(34\) exceeded user limit \(30\)\./,
+    },
+    {
+      name: "this service's address in the Horde's timeout",
+      options: { refuse: 'TimeoutIP' },
+      status: 503,
+      retryAfter: '10',
+      cause:
+        /engine: the Horde put this service's address in a timeout \(403: TimeoutIP: Due to abuse prevention/,
+    },
+    {
+      name: 'the Horde in maintenance',
+      options: { refuse: 'MaintenanceMode' },
+      status: 503,
+      retryAfter: '10',
+      cause:
+        /engine: the Horde is in maintenance mode \(400: MaintenanceMode: Horde has entered maintenance mode/,
+    },
+    {
+      name: "a shared key's spent kudos",
+      options: { refuse: 'SharedKeyInsufficientKudos' },
+      status: 502,
+      cause:
+        /engine: the Horde key's kudos are spent, or the shared key expired \(403: SharedKeyInsufficientKudos: This shared key does not have enough remaining kudos/,
+    },
+    {
+      name: 'a prompt the Horde refuses',
+      options: { refuse: 'CorruptPrompt' },
+      status: 422,
+      cause:
+        /engine: the engine refused the prompt, and counts it against this service's address \(400: CorruptPrompt: This prompt appears to violate our terms of service/,
+    },
+    {
+      name: 'a request no worker can serve (is_possible false)',
+      options: { progress: 'unservable' },
+      status: 503,
+      retryAfter: '60',
+      queued: true,
+      cause:
+        /engine: no Horde worker can serve the request \(is_possible false on 5 checks in a row\): any model, 512x512, 25 steps$/,
+    },
+    {
+      name: 'a faulted request',
+      options: { progress: 'faulted' },
+      status: 502,
+      queued: true,
+      cause: /engine: the Horde faulted the request: its workers failed to draw it$/,
+    },
+  ];
+  for (const { name, options, extra, size, status, cause, retryAfter, queued } of failures) {
+    it(`answers ${status} to ${name}, and logs why`, async (t) => {
+      const fake = await engine(t, options);
+      const answer = await askService(settings(fake.url, extra), { size });
+      assert.equal(answer.status, status, answer.log.join('\n'));
+      assert.equal(typeof answer.body.error, 'string');
+      assert.equal(answer.headers['retry-after'], retryAfter);
+      assert.equal(answer.log.length, 1);
+      assert.match(answer.log[0], cause);
+      for (const secret of [KEY, 'wrongHordeKey', 'lighthouse'])
+        assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
+      assert.deepEqual(fake.withdrawn, queued ? fake.queued : []);
+    });
+  }
+
+  it('withdraws the request when the client leaves', async (t) => {
+    const fake = await engine(t, { progress: 'waiting' });
+    const { app } = await forwardingService(settings(fake.url));
+    t.after(() => app.close());
+    const client = await postPrompt(app, PROMPT);
+    await eventually(() => fake.checks.length > 0, 'the Horde is checked');
+    client.destroy();
+    await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+    assert.deepEqual(fake.withdrawn, fake.queued);
+  });
+
+  it('answers 504 when the deadline passes, and withdraws the request', async (t) => {
+    const fake = await engine(t, { progress: 'waiting' });
+    const answer = await askService(
+      settings(fake.url, { flags: ['--upstream-timeout-ms', '1500'] }),
+    );
+    assert.equal(answer.status, 504);
+    assert.match(answer.log[0], /engine: the engine did not answer within 1500 ms$/);
+    assert.deepEqual(fake.withdrawn, fake.queued);
+  });
+
+  it('is ready when the heartbeat answers, and not when the Horde cannot be reached', async (t) => {
+    const fake = await engine(t);
+    assert.deepEqual((await askService(settings(fake.url), { url: '/readyz' })).body, {
+      status: 'ready',
+    });
+    assert.deepEqual(calls(fake), ['GET /api/v2/status/heartbeat']);
+    fake.close();
+    const down = await askService(settings(fake.url), { url: '/readyz' });
+    assert.equal(down.status, 503);
+    assert.match(down.log[0], /engine: the engine could not be reached \(ECONNREFUSED\)$/);
+  });
+});
