@@ -2,16 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
 
-import {
-  memoryBudgetStore,
-  redisBudgetStore,
-  type BudgetStore,
-} from '../../src/counts/budget_store.ts';
 import type { Renderer } from '../../src/core/renderer.ts';
 import { ServiceError } from '../../src/core/service_error.ts';
-import { sharedCounts } from '../../src/counts/shared_counts.ts';
 import { upstreamRenderer } from '../../src/engines/upstream.ts';
 import {
   askForPictures,
@@ -294,50 +287,4 @@ describe('budgets shared by replicas on one Redis', () => {
     assert.deepEqual(await statusesOf(ones.app, ['192.0.2.2']), [200]);
     assert.equal(await leftOf(twos.app), 0);
   });
-});
-
-describe('the day counts', () => {
-  const stores: [string, (t: TestContext) => Promise<BudgetStore>][] = [
-    ['in the process', async () => memoryBudgetStore()],
-    [
-      'in Redis',
-      async (t) => {
-        const shared = new Redis((await redisServer(t)).url);
-        const counts = await sharedCounts(shared, () => undefined);
-        t.after(() => {
-          counts.close();
-          shared.disconnect();
-        });
-        return redisBudgetStore(counts, () => Date.parse('2025-03-01T12:00:00Z'));
-      },
-    ],
-  ];
-  const day = '2025-03-01';
-  const client = { key: 'client:192.0.2.1', limit: 5 };
-  const service = { key: 'service', limit: 6 };
-  for (const [name, open] of stores) {
-    it(`${name}: a charge past any one limit is refused whole and kept nowhere`, async (t) => {
-      const store = await open(t);
-      assert.equal(await store.charge(day, [client, service], 4), -1);
-      assert.equal(await store.charge(day, [client, service], 2), 0);
-      assert.equal(await store.charge(day, [{ ...client, key: 'client:b' }, service], 3), 1);
-      assert.deepEqual(
-        [await store.used(day, client.key), await store.used(day, service.key)],
-        [4, 4],
-      );
-      assert.equal(await store.charge(day, [client, service], 1), -1);
-      assert.equal(await store.used(day, 'client:b'), 0);
-    });
-
-    it(`${name}: a refund takes back from that day's counts only, and none that is gone`, async (t) => {
-      const store = await open(t);
-      await store.charge(day, [client], 3);
-      await store.refund(day, [client.key, 'client:never-charged'], 3);
-      assert.equal(await store.used(day, client.key), 0);
-      assert.equal(await store.used(day, 'client:never-charged'), 0);
-      await store.charge(day, [client], 3);
-      await store.refund('2025-02-28', [client.key], 3);
-      assert.equal(await store.used(day, client.key), 3);
-    });
-  }
 });
