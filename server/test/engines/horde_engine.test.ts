@@ -138,6 +138,21 @@ describe('horde engine (AI Horde image API)', () => {
     );
   });
 
+  it(
+    'gives a request up only after five is_possible false checks in a row, counted again after one that says possible',
+    { timeout: 30_000 },
+    async (t) => {
+      const possible = [false, false, false, false, true, false];
+      const fake = await startFake(t, hordeKind, { progress: { possible } });
+      const flags = ['--upstream-timeout-ms', '30000'];
+      const answer = await askService(settings(fake.url, { flags }), { count: 1 });
+      assert.equal(answer.status, 503, answer.log.join('\n'));
+      assert.match(answer.log[0], /no Horde worker can serve the request/);
+      assert.equal(fake.checks.length, 10, 'four false, one possible, then five false');
+      assert.deepEqual(fake.withdrawn, fake.queued);
+    },
+  );
+
   // `queued`: the Horde had queued the request, which must then be withdrawn.
   const failures: (FailureRow<HordeOptions> & { queued?: true })[] = [
     {
