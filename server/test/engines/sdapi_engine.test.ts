@@ -344,6 +344,23 @@ describe("sdapi: sampling in each engine's own terms", () => {
     });
   }
 
+  it('asks for the scheduler names again after a failed list, and uses them once they come', async (t) => {
+    const fake = await startFake(t, sdapiKind, { schedulersFailing: 1 });
+    const flags = ['--upstream-scheduler', 'SGM Uniform'];
+    const { app } = await forwardingService(settings(fake.url, { flags }), { count: 1 });
+    t.after(() => app.close());
+    for (const prompt of ['a lighthouse', 'a harbour']) {
+      const response = await app.inject({ method: 'POST', url: '/generate', payload: { prompt } });
+      assert.equal(response.statusCode, 200);
+    }
+    assert.equal(fake.received.filter((call) => call.path === '/sdapi/v1/schedulers').length, 2);
+    // Without the list the label is sent as given; with it, in the engine's own name.
+    assert.deepEqual(
+      calls(fake, '/sdapi/v1/txt2img').map(({ body }) => (body as { scheduler: string }).scheduler),
+      ['SGM Uniform', 'sgm_uniform'],
+    );
+  });
+
   it('asks for the scheduler names once, and for the model every call', async (t) => {
     const fake = await startFake(t, sdapiKind);
     const { app } = await forwardingService(settings(fake.url), { count: 1 });
