@@ -3,23 +3,23 @@
  * its failures and readiness the same way. For a new kind:
  *
  * 1. Its fake in test/fakes/, and a row in test/fakes/engine_kinds.ts:
- *      export const google = kindUnderTest({
+ *      export const googleKind = kindUnderTest({
  *        kind: 'google',                                   // the --upstream value
  *        usual: { apiKey: KEY, flags: ['--upstream-model', MODEL] },
  *        start: (options: Partial<GoogleOptions> = {}) => googleEngine({ apiKey: KEY, ...options }),
  *        calls: receivedCalls,                             // what the fake was asked, `METHOD /path`
  *      });
  * 2. test/engines/google_engine.test.ts:
- *      const fake = await startFake(t, google, { stall: true });   // closed when the test ends
- *      const answer = await askService(google.settings(fake.url, { flags: [...] }), { count: 1 });
- *      failureTable(google, [
+ *      const fake = await startFake(t, googleKind, { stall: true }); // closed when the test ends
+ *      const answer = await askService(googleKind.settings(fake.url, { flags: [...] }), { count: 1 });
+ *      failureTable(googleKind, [
  *        { name: 'a wrong key', extra: { apiKey: 'other' }, status: 502, cause: /refused the key/ },
  *      ]);
  *    Each failure row is checked alike: the status and Retry-After, the client's message (one
  *    `{error}`), exactly one log line for the request that names the cause, and no key (nor a
  *    part of one) and no prompt in the log line or the message.
  * 3. A row in test/engines/readiness.test.ts: the calls a ready probe makes, and a case that is
- *    not ready (that table fails while any kind lacks its row).
+ *    not ready, in the order of src/engines/kinds.ts (the table fails while a kind lacks its row).
  */
 import assert from 'node:assert/strict';
 import { it, type TestContext } from 'node:test';
