@@ -5,13 +5,18 @@ import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { describe, it, type TestContext } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
+import { trustedAuthorities } from '../src/engines/engine_dispatcher.ts';
 import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 import { fakeComfy } from './fakes/comfyui_engine.ts';
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
 import { askService, upstreamSettings } from './fakes/service.ts';
+import { ask } from './support/loopback_client.ts';
+import { run, serverDir } from './support/processes.ts';
+import { serviceArgs } from './support/service_command.ts';
 import { testSettings } from './support/settings.ts';
 
 /** A folder for this test's files, gone when it ends. */
@@ -103,6 +108,43 @@ describe('an engine behind its own certificate authority', () => {
       assert.ok(fake.calls().includes(call), fake.calls().join(', '));
     });
   }
+});
+
+describe("Node's own certificate authorities beside --upstream-ca", () => {
+  // A test authority stands for one of Node's roots: the service process is started with it in
+  // NODE_EXTRA_CA_CERTS, which Node adds to its own, while --upstream-ca names another one.
+  const cases: [string, boolean, number][] = [
+    ['trusted as one of them, answers', true, 200],
+    ['signed by an authority Node does not know, is refused', false, 502],
+  ];
+  for (const [name, known, status] of cases) {
+    it(`an engine behind a certificate ${name}`, { timeout: 30_000 }, async (t) => {
+      const dir = scratch(t);
+      const publicCa = authority(dir, 'public-ca');
+      const lanCa = authority(dir, 'lan-ca');
+      const fake = await sdapiEngine({ tls: signedBy(dir, 'public-ca') });
+      t.after(fake.close);
+      const flags = ['--upstream', 'sdapi', '--upstream-url', fake.url, '--upstream-ca', lanCa];
+      const service = run(
+        process.execPath,
+        serviceArgs(...flags, '--count', '1', '--size', '64'),
+        serverDir,
+        { ...process.env, NODE_EXTRA_CA_CERTS: known ? publicCa : '' },
+      );
+      t.after(() => service.child.kill('SIGKILL'));
+      const answer = await ask(await service.listening);
+      assert.equal(answer.status, status);
+      if (known) return;
+      while (!service.lines().some((line) => line.startsWith('POST /generate')))
+        await new Promise((done) => setTimeout(done, 20));
+      assert.match(service.lines().at(-1)!, /\(SELF_SIGNED_CERT_IN_CHAIN\)$/);
+    });
+  }
+
+  it("keeps Node's bundled roots, which no test reaches offline, among those trusted", (t) => {
+    const trusted = new Set(trustedAuthorities(authority(scratch(t), 'lan-ca')));
+    assert.ok(rootCertificates.every((root) => trusted.has(root)));
+  });
 });
 
 it('serves HTTPS when given a certificate and key', async (t) => {
