@@ -1,7 +1,6 @@
 /** @jest-environment ./test/loopback_environment.js */
-import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { decodeBodyStrictly } from '@/codec/text_decoding';
 import { readAnswerText as readOnAndroid } from '@/platform/answer_text';

@@ -1,12 +1,11 @@
 /** @jest-environment ./test/loopback_environment.js */
-import { once } from 'node:events';
 import {
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { ReportClient, type ReportReason } from './report_client';
 import { listenOnLoopback } from '../../test/loopback_server';

@@ -1,6 +1,5 @@
 /** @jest-environment ./test/loopback_environment.js */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
