@@ -19,6 +19,7 @@ import { requestNotes } from './plugins/request_notes.ts';
 import { requestRate } from './plugins/request_rate.ts';
 import { utf8Json } from './plugins/utf8_json.ts';
 import { MAX_BODY_BYTES } from './http/framing_errors.ts';
+import { trustedProxies } from './http/forwarded_for.ts';
 import type { Renderer } from './core/renderer.ts';
 import { generate } from './routes/generate.ts';
 import { healthz } from './routes/healthz.ts';
@@ -74,7 +75,7 @@ export async function buildApp({
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) =>
       reply.code(400).send({ error: 'the address is not valid' }),
     // X-Forwarded-For names the client only when a proxy the operator trusts sent it.
-    trustProxy: settings.trustProxy ?? false,
+    trustProxy: settings.trustProxy ? trustedProxies(settings.trustProxy) : false,
     // A body is checked as sent: a number or a list of one text is no prompt.
     ajv: { customOptions: { coerceTypes: false } },
   };
@@ -89,7 +90,7 @@ export async function buildApp({
 
   // In this order: each request's notes exist before any hook that may refuse it.
   await app.register(requestNotes);
-  await app.register(clientIdentity);
+  await app.register(clientIdentity, { log });
   await app.register(requestLog, { log, refused: connections.refused });
   await app.register(closing);
   await app.register(hostCheck, { allowedHosts: settings.allowedHosts });
