@@ -5,6 +5,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { Logger } from 'pino';
 
 import { browserOrigins } from './plugins/browser_origins.ts';
 import { budgets } from './plugins/budgets.ts';
@@ -13,8 +14,10 @@ import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
-import type { Log } from './core/log.ts';
-import { connectionLog, requestLog } from './plugins/request_log.ts';
+import { loggerLog } from './core/log.ts';
+import { serviceLogger } from './core/logger.ts';
+import { connectionLog, requestLog, ServiceLogController } from './plugins/request_log.ts';
+import { requestId, requestIdGenerator } from './plugins/request_id.ts';
 import { requestNotes } from './plugins/request_notes.ts';
 import { requestRate } from './plugins/request_rate.ts';
 import { utf8Json } from './plugins/utf8_json.ts';
@@ -34,7 +37,8 @@ export type AppSettings = Settings & { tls: { cert: Buffer; key: Buffer } | null
 export interface AppOptions {
   settings: AppSettings;
   renderer: Renderer;
-  log?: Log;
+  /** The service's logger (serviceLogger); by default one on standard output in --log-format. */
+  logger?: Logger;
   ready?: ReadyzOptions['ready'];
   /** How long `GET /readyz` waits for the engine. */
   readyTimeoutMs?: number;
@@ -47,7 +51,7 @@ export interface AppOptions {
 export async function buildApp({
   settings,
   renderer,
-  log = console.log,
+  logger = serviceLogger(settings.logFormat),
   ready,
   readyTimeoutMs = READY_TIMEOUT_MS,
   redis,
@@ -55,6 +59,8 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   if (settings.redisUrl && !redis) throw new Error('the Redis of --redis-url is not connected');
+  const log = loggerLog(logger);
+  const trustedProxy = settings.trustProxy ? trustedProxies(settings.trustProxy) : null;
   const connections = connectionLog(log);
   const serverOptions = {
     headersTimeout: timeouts.headersMs,
@@ -62,7 +68,10 @@ export async function buildApp({
     connectionsCheckingInterval: Math.max(10, Math.min(1000, timeouts.headersMs / 4)),
   };
   const options = {
-    logger: false,
+    loggerInstance: logger,
+    logController: new ServiceLogController(),
+    genReqId: requestIdGenerator(trustedProxy),
+    requestIdHeader: false,
     bodyLimit: MAX_BODY_BYTES,
     // Requests in flight finish when the service stops; only idle connections are closed at once.
     forceCloseConnections: false,
@@ -75,7 +84,7 @@ export async function buildApp({
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) =>
       reply.code(400).send({ error: 'the address is not valid' }),
     // X-Forwarded-For names the client only when a proxy the operator trusts sent it.
-    trustProxy: settings.trustProxy ? trustedProxies(settings.trustProxy) : false,
+    trustProxy: trustedProxy ?? false,
     // A body is checked as sent: a number or a list of one text is no prompt.
     ajv: { customOptions: { coerceTypes: false } },
   };
@@ -91,7 +100,8 @@ export async function buildApp({
   // In this order: each request's notes exist before any hook that may refuse it.
   await app.register(requestNotes);
   await app.register(clientIdentity, { log });
-  await app.register(requestLog, { log, refused: connections.refused });
+  await app.register(requestId);
+  await app.register(requestLog, { refused: connections.refused });
   await app.register(closing);
   await app.register(hostCheck, { allowedHosts: settings.allowedHosts });
   await app.register(browserOrigins, { corsOrigins: settings.corsOrigins });

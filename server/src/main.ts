@@ -4,6 +4,8 @@ import { createSecureContext } from 'node:tls';
 import sharp from 'sharp';
 
 import { buildApp } from './app.ts';
+import { loggerLog } from './core/log.ts';
+import { serviceLogger } from './core/logger.ts';
 import { connectRedis, redisAddress } from './core/redis_connection.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
@@ -68,17 +70,19 @@ function readTls(files: Settings['tlsFiles']) {
 sharp.concurrency(1);
 sharp.cache(false);
 
+const logger = serviceLogger(settings.logFormat);
 let app;
 let redis;
 try {
   const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   const tls = readTls(settings.tlsFiles);
-  redis = settings.redisUrl ? await connectRedis(settings.redisUrl, console.log) : undefined;
+  redis = settings.redisUrl ? await connectRedis(settings.redisUrl, loggerLog(logger)) : undefined;
   app = await buildApp({
     settings: { ...settings, tls },
     renderer: upstream ?? sceneRenderer,
     ready: upstream?.ready,
     redis,
+    logger,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const engine = settings.upstream;
@@ -87,7 +91,7 @@ try {
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
   const budget = await app.todaysBudget();
-  console.log(
+  logger.info(
     `Pictavo generation service on ${address} (${work}${queue})` +
       (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : ''),
   );

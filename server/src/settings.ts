@@ -6,6 +6,7 @@ import type { EngineConnection } from './engines/engine.ts';
 import type { EngineKind } from './engines/engine_kind.ts';
 import { ENGINE_KINDS, kindNamed } from './engines/kinds.ts';
 import {
+  choiceOption,
   helpLine,
   integerOption,
   listOption,
@@ -81,6 +82,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Host names accepted in the Host header besides IP addresses and localhost; null: no check. */
   allowedHosts: string[] | null;
+  /** JSON lines or text; auto: text on a terminal. */
+  logFormat: 'json' | 'text' | 'auto';
 }
 
 // Engine calls are given up after this long unless the kind or the operator says otherwise.
@@ -245,6 +248,12 @@ const OPTIONS = {
   allowedHosts: listOption({
     flag: 'allowed-hosts',
     help: 'with --upstream: comma-separated host names accepted in the Host header besides IP addresses, localhost and --host (421 otherwise)',
+  }),
+  logFormat: choiceOption({
+    flag: 'log-format',
+    choices: ['auto', 'json', 'text'] as const,
+    fallback: 'auto',
+    help: 'the log: one JSON object a line, or text for a person; auto: text on a terminal, JSON otherwise',
   }),
 };
 
@@ -467,5 +476,6 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     allowedHosts: upstream
       ? [...(read(OPTIONS.allowedHosts) ?? []), host].map((name) => name.toLowerCase())
       : null,
+    logFormat: read(OPTIONS.logFormat),
   };
 }

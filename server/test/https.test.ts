@@ -13,6 +13,7 @@ import { fakeComfy } from './fakes/comfyui_engine.ts';
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
 import { askService, upstreamSettings } from './fakes/service.ts';
 import { testSettings } from './support/settings.ts';
+import { silentLogger } from './support/log_records.ts';
 
 /** A folder for this test's files, gone when it ends. */
 function scratch(t: TestContext): string {
@@ -135,7 +136,7 @@ it('serves HTTPS when given a certificate and key', async (t) => {
   const app = await buildApp({
     settings: { ...testSettings(['--count', '1', '--size', '64']), tls },
     renderer: sceneRenderer,
-    log: () => undefined,
+    logger: silentLogger(),
   });
   t.after(() => app.close());
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
+import { messagesOf } from './support/log_records.ts';
 import { run, serverDir, serviceProcess } from './support/processes.ts';
 import { freePort } from './support/redis_server.ts';
 
@@ -91,7 +92,7 @@ describe('the start-up line', () => {
       await service.listening;
       service.child.kill('SIGTERM');
       const { stdout } = await service.exited;
-      assert.match(stdout.split('\n')[0], line);
+      assert.match(messagesOf(stdout.split('\n'))[0], line);
     });
   }
 });

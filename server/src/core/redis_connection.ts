@@ -46,7 +46,7 @@ export async function connectRedis(url: string, log: Log): Promise<Redis> {
   redis.on('reconnecting', () => {
     if (away) return;
     away = true;
-    log(`Redis at ${address} is unreachable: requests are answered 503 until it is back`);
+    log(`Redis at ${address} is unreachable: requests are answered 503 until it is back`, 'warn');
   });
   redis.on('ready', () => {
     if (!away) return;

@@ -55,6 +55,7 @@ export async function sharedCounts(shared: Redis, log: Log): Promise<SharedCount
         if (!away)
           log(
             `redis is unavailable (${(error as Error).message}): POST /generate is answered 503 until it is back`,
+            'warn',
           );
         away = true;
         throw new ServiceError(

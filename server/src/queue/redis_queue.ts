@@ -86,7 +86,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
 
   // Errors while Redis is away are that outage, logged once by the connection.
   const logError = (error: Error) => {
-    if (redis.status === 'ready') log(`queue: ${error.message}`);
+    if (redis.status === 'ready') log(`queue: ${error.message}`, 'error');
   };
   queue.on('error', logError);
   events.on('error', logError);

@@ -21,6 +21,7 @@ import {
   type EngineChanges,
 } from '../fakes/service.ts';
 import { testSettings } from '../support/settings.ts';
+import { recordedLogger, silentLogger } from '../support/log_records.ts';
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } })
   .jpeg()
@@ -294,7 +295,7 @@ describe('health endpoints', () => {
     const app = await buildApp({
       settings: testSettings(),
       renderer: sceneRenderer,
-      log: () => undefined,
+      logger: silentLogger(),
     });
     const response = await app.inject({ method: 'GET', url: '/readyz' });
     await app.close();
@@ -326,7 +327,7 @@ describe('health endpoints', () => {
         settings: testSettings(),
         renderer,
         ready: renderer.ready,
-        log: (line) => log.push(line),
+        logger: recordedLogger(log),
         readyTimeoutMs: 50,
       });
       t.after(() => app.close());

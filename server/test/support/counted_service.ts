@@ -8,6 +8,7 @@ import type { Renderer } from '../../src/core/renderer.ts';
 import type { Clock } from '../../src/counts/utc_day.ts';
 import { redisServer, type RedisServer } from './redis_server.ts';
 import { testSettings } from './settings.ts';
+import { recordedLogger } from './log_records.ts';
 
 /** Answers at once with `count` one-byte pictures: the counts, not the drawing, are under test. */
 export const instantRenderer: Renderer = {
@@ -52,7 +53,7 @@ export async function countedService(
   const app = await buildApp({
     settings: testSettings([...argv, ...(redis ? ['--redis-url', redis.url] : [])]),
     renderer,
-    log: (line) => log.push(line),
+    logger: recordedLogger(log),
     redis: connection,
     now,
   });
