@@ -13,6 +13,7 @@ import { clientIdentity } from './plugins/client_identity.ts';
 import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
+import { metrics } from './plugins/metrics.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
 import { loggerLog } from './core/log.ts';
 import { serviceLogger } from './core/logger.ts';
@@ -99,6 +100,7 @@ export async function buildApp({
 
   // In this order: each request's notes exist before any hook that may refuse it.
   await app.register(requestNotes);
+  await app.register(metrics);
   await app.register(clientIdentity, { log });
   await app.register(requestId);
   await app.register(requestLog, { refused: connections.refused });

@@ -10,6 +10,7 @@ import { connectRedis, redisAddress } from './core/redis_connection.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './engines/upstream.ts';
+import { listenMetrics } from './metrics/metrics_server.ts';
 
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;
@@ -85,6 +86,12 @@ try {
     logger,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const { metrics } = settings;
+  const scrape = metrics
+    ? await listenMetrics(app.metrics.registry, metrics.host, metrics.port).catch((error) => {
+        throw new Error(`--metrics-port: ${startFailure(error, { ...settings, ...metrics })}`);
+      })
+    : null;
   const engine = settings.upstream;
   const work = engine
     ? `forwarding to ${engine.kind} engine at ${engine.url}`
@@ -93,7 +100,8 @@ try {
   const budget = await app.todaysBudget();
   logger.info(
     `Pictavo generation service on ${address} (${work}${queue})` +
-      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : ''),
+      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : '') +
+      (scrape ? `; metrics at ${scrape.url}` : ''),
   );
 } catch (error) {
   console.error(`error: ${startFailure(error as NodeJS.ErrnoException, settings)}`);

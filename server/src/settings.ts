@@ -84,6 +84,8 @@ export interface Settings {
   allowedHosts: string[] | null;
   /** JSON lines or text; auto: text on a terminal. */
   logFormat: 'json' | 'text' | 'auto';
+  /** Where GET /metrics listens, never on the public port; null: no metrics listener. */
+  metrics: { host: string; port: number } | null;
 }
 
 // Engine calls are given up after this long unless the kind or the operator says otherwise.
@@ -255,6 +257,18 @@ const OPTIONS = {
     fallback: 'auto',
     help: 'the log: one JSON object a line, or text for a person; auto: text on a terminal, JSON otherwise',
   }),
+  metricsPort: optionalIntegerOption({
+    flag: 'metrics-port',
+    min: 0,
+    max: 65535,
+    unset: 'none: no metrics',
+    help: 'serve Prometheus metrics at GET /metrics on this port of their own (0: any free port)',
+  }),
+  metricsHost: textOption({
+    flag: 'metrics-host',
+    fallback: '127.0.0.1',
+    help: 'address the metrics port listens on',
+  }),
 };
 
 const HELP: Option<unknown> = {
@@ -383,6 +397,14 @@ function proxies(items: string[] | null): string[] | null {
   return items;
 }
 
+/** The metrics listener, never on the service's own port. */
+function metricsListener(host: string, port: number | undefined, servicePort: number) {
+  if (port === undefined) return null;
+  if (port !== 0 && port === servicePort)
+    throw new Error('--metrics-port must not be the --port of the service: metrics are not public');
+  return { host, port };
+}
+
 function upstreamSettings(
   kind: EngineKind,
   read: OptionReader,
@@ -477,5 +499,10 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
       ? [...(read(OPTIONS.allowedHosts) ?? []), host].map((name) => name.toLowerCase())
       : null,
     logFormat: read(OPTIONS.logFormat),
+    metrics: metricsListener(
+      read(OPTIONS.metricsHost),
+      read(OPTIONS.metricsPort),
+      read(OPTIONS.port),
+    ),
   };
 }

@@ -61,7 +61,7 @@ export async function sharedCounts(shared: Redis, log: Log): Promise<SharedCount
         throw new ServiceError(
           503,
           'the service cannot count requests just now; try again shortly',
-          { retryAfterSeconds: OUTAGE_RETRY_AFTER_SECONDS },
+          { retryAfterSeconds: OUTAGE_RETRY_AFTER_SECONDS, reason: 'redis-away' },
         );
       }
     },

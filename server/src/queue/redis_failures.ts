@@ -1,4 +1,4 @@
-import { ServiceError } from '../core/service_error.ts';
+import { ServiceError, type RefusalReason } from '../core/service_error.ts';
 import { superseded } from './queue_refusals.ts';
 
 /** A job's failure when its ticket was dropped before it started: a newer request took it. */
@@ -11,6 +11,7 @@ interface Failure {
   detail?: string;
   retryAfterSeconds?: number;
   engineAsked?: boolean;
+  reason?: RefusalReason;
 }
 
 /**
@@ -27,6 +28,7 @@ export function failureText(error: unknown): string {
           detail: error.detail,
           retryAfterSeconds: error.retryAfterSeconds,
           engineAsked: error.engineAsked,
+          reason: error.reason,
         }
       : { status: 500, message: 'the pictures could not be made', engineAsked: true };
   return JSON.stringify(failure);

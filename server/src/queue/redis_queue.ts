@@ -247,6 +247,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
       }
       return request.until(signal);
     },
+    figures: () => tickets.figures(),
     stop: () => worker.close(),
     cutShort: () => worker.cancelAllJobs(),
     async close() {
