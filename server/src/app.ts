@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -7,6 +9,7 @@ import Fastify, {
 import type { Redis } from 'ioredis';
 import type { Logger } from 'pino';
 
+import { apiDescription } from './plugins/api_description.ts';
 import { browserOrigins } from './plugins/browser_origins.ts';
 import { budgets } from './plugins/budgets.ts';
 import { clientIdentity } from './plugins/client_identity.ts';
@@ -31,6 +34,13 @@ import { READY_TIMEOUT_MS, readyz, type ReadyzOptions } from './routes/readyz.ts
 import type { Settings } from './settings.ts';
 import { sharedCounts } from './counts/shared_counts.ts';
 import type { Clock } from './counts/utc_day.ts';
+
+/** The version the API description names: the service package's. */
+const SERVICE_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
 
 /** The parsed settings, with the TLS files already read. */
 export type AppSettings = Settings & { tls: { cert: Buffer; key: Buffer } | null };
@@ -119,6 +129,7 @@ export async function buildApp({
     counts,
     now,
   });
+  await app.register(apiDescription, { version: SERVICE_VERSION });
   await app.register(healthz);
   await app.register(readyz, { ready, timeoutMs: readyTimeoutMs });
   await app.register(pictureQueue, { settings, renderer, redis, log });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 
 import { ServiceError } from '../core/service_error.ts';
 import type { Settings } from '../settings.ts';
+import { answers } from './answers.ts';
 
 export const MAX_PROMPT_CHARS = 2000;
 
@@ -16,6 +17,12 @@ const BODY_SCHEMA = {
   properties: {
     prompt: { type: 'string', allOf: [{ pattern: '\\S' }, { maxLength: MAX_PROMPT_CHARS }] },
   },
+} as const;
+
+const PICTURES_ANSWER = {
+  type: 'object',
+  required: ['images'],
+  properties: { images: { type: 'array', items: { type: 'string', contentEncoding: 'base64' } } },
 } as const;
 
 const NOT_A_TEXT = '"prompt" must be a text';
@@ -48,7 +55,11 @@ export const generate: FastifyPluginAsync<GenerateOptions> = async (app, { setti
   app.post<{ Body: { prompt: string } }>(
     '/generate',
     {
-      schema: { body: BODY_SCHEMA },
+      schema: {
+        summary: "The prompt's pictures",
+        body: BODY_SCHEMA,
+        response: answers(PICTURES_ANSWER, 'the pictures, each a Base64 JPEG of the service size'),
+      },
       schemaErrorFormatter: bodyRefusal,
       // A request without a content type has no body to check; say what it lacks instead.
       preValidation: async (request) => {
