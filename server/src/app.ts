@@ -131,7 +131,11 @@ export async function buildApp({
   });
   await app.register(apiDescription, { version: SERVICE_VERSION });
   await app.register(healthz);
-  await app.register(readyz, { ready, timeoutMs: readyTimeoutMs });
+  await app.register(readyz, {
+    ready,
+    timeoutMs: readyTimeoutMs,
+    redisAnswers: redis && (async () => void (await redis.ping())),
+  });
   await app.register(pictureQueue, { settings, renderer, redis, log });
   await app.register(generate, { settings });
   return app;

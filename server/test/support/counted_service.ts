@@ -43,7 +43,8 @@ export async function countedService(
     redis,
     now,
     renderer = instantRenderer,
-  }: { redis: RedisServer | null; now?: Clock; renderer?: Renderer },
+    readyTimeoutMs,
+  }: { redis: RedisServer | null; now?: Clock; renderer?: Renderer; readyTimeoutMs?: number },
 ): Promise<CountedService> {
   const log: string[] = [];
   const connection = redis ? new Redis(redis.url) : undefined;
@@ -56,6 +57,7 @@ export async function countedService(
     logger: recordedLogger(log),
     redis: connection,
     now,
+    readyTimeoutMs,
   });
   t.after(() => app.close());
   return { app, log };
