@@ -15,6 +15,9 @@ import { listenMetrics } from './metrics/metrics_server.ts';
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;
 
+/** No new connection for this long, and the service stops listening (see Stopping.release). */
+const QUIET_MS = 100;
+
 let settings;
 try {
   settings = parseSettings(process.argv.slice(2), process.env);
@@ -125,7 +128,7 @@ const stop = async () => {
   setTimeout(() => process.exit(1), shutdownGraceMs + 2 * LAST_ANSWERS_MS).unref();
   await app.stopping.settled();
   clearTimeout(cut);
-  server.closeIdleConnections();
+  await app.stopping.release(QUIET_MS);
   await app.close();
   // Redis may be away: nothing is left to tell it.
   await redis?.quit().catch(() => undefined);
