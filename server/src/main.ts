@@ -89,15 +89,17 @@ try {
     logger,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
-  const { metrics } = settings;
-  const scrape = metrics
-    ? await listenMetrics(app.metrics.registry, metrics.host, metrics.port).catch((error) => {
-        throw new Error(`--metrics-port: ${startFailure(error, { ...settings, ...metrics })}`);
-      })
-    : null;
+  const { host: metricsHost, port: metricsPort } = settings.metrics;
+  const scrape =
+    metricsPort === undefined
+      ? null
+      : await listenMetrics(app.metrics.registry, metricsHost, metricsPort).catch((error) => {
+          const where = { ...settings, host: metricsHost, port: metricsPort };
+          throw new Error(`--metrics-port: ${startFailure(error, where)}`);
+        });
   const engine = settings.upstream;
   const work = engine
-    ? `forwarding to ${engine.kind} engine at ${engine.url}`
+    ? `forwarding to ${engine.kind.name} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
   const budget = await app.todaysBudget();

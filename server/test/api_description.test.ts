@@ -54,11 +54,13 @@ describe('the API description', () => {
     for (const [path, methods] of Object.entries(description.paths))
       for (const [method, operation] of Object.entries(methods)) {
         assert.ok(schemaOf(operation, '200'), `${method} ${path} answers 200`);
-        for (const refusal of ['4XX', '5XX'])
+        const refusals = Object.keys(operation.responses).filter((status) => status !== '200');
+        assert.ok(refusals.includes('503'), `${method} ${path} says when it is unavailable`);
+        for (const status of refusals)
           assert.deepEqual(
-            schemaOf(operation, refusal)?.required,
+            schemaOf(operation, status)?.required,
             ['error'],
-            `${method} ${path} answers ${refusal} with an error`,
+            `${method} ${path} answers ${status} with an error`,
           );
       }
     assert.deepEqual(

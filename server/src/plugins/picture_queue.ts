@@ -30,7 +30,7 @@ export interface PictureQueueOptions {
  */
 export const pictureQueue = fp<PictureQueueOptions>(
   async (app, { settings, renderer, redis, log }) => {
-    const kind = settings.upstream?.kind ?? 'offline';
+    const kind = settings.upstream?.kind.name ?? 'offline';
     const draw: Draw = async (prompt, signal) => {
       const started = performance.now();
       let outcome = 'ok';

@@ -1,28 +1,12 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
-import { answers, statusAnswer } from './answers.ts';
+import { TODAYS_BUDGET } from '../plugins/budgets.ts';
+import { errorAnswers } from './error_answer.ts';
 
 /** How long a readiness probe waits for the engine, by default, before it says not ready. */
 export const READY_TIMEOUT_MS = 5000;
-
-const READY_ANSWER = {
-  ...statusAnswer('ready'),
-  properties: {
-    ...statusAnswer('ready').properties,
-    budget: {
-      type: 'object',
-      description: "today's budget, when the service has one",
-      required: ['pictures', 'left'],
-      properties: { pictures: { type: 'integer' }, left: { type: 'integer' } },
-    },
-  },
-};
-
-const READY_SCHEMA = {
-  summary: 'Whether the engine answers, and what is left of the day’s budget',
-  response: answers(READY_ANSWER, 'ready for requests'),
-};
 
 export interface ReadyzOptions {
   /** Whether the engine behind the service answers; without one, always ready. */
@@ -41,19 +25,31 @@ const bounded = (work: Promise<unknown>, signal: AbortSignal) =>
     work.then(() => done(), fail).finally(() => signal.removeEventListener('abort', give));
   });
 
+const ANSWERS = {
+  200: Type.Object(
+    { status: Type.Literal('ready'), budget: Type.Optional(TODAYS_BUDGET) },
+    { description: 'the engine answers (always, rendering offline); the budget when there is one' },
+  ),
+  ...errorAnswers({
+    421: 'the Host header names another service',
+    503: 'the engine or the shared queue (Redis) does not answer, or the service is stopping',
+  }),
+};
+
 /**
- * Ready when the engine answers within `timeoutMs`; otherwise 503, and the log says why. The body
+ * Ready when Redis (when the replicas share one) and the engine answer within `timeoutMs`; otherwise 503, and the log says why. The body
  * says what is left of today's budget, when the service has one.
  */
-export const readyz: FastifyPluginAsync<ReadyzOptions> = async (
+export const readyz: FastifyPluginAsyncTypebox<ReadyzOptions> = async (
   app,
   { ready, timeoutMs, redisAnswers },
 ) => {
   const readyBody = async () => {
     const budget = await app.todaysBudget();
-    return budget ? { status: 'ready', budget } : { status: 'ready' };
+    return budget ? { status: 'ready' as const, budget } : { status: 'ready' as const };
   };
-  app.get('/readyz', { schema: READY_SCHEMA }, async (request, reply) => {
+  const schema = { summary: 'Whether the engine behind the service answers', response: ANSWERS };
+  app.get('/readyz', { schema }, async (request, reply) => {
     const notes = request.notes!;
     const signal = AbortSignal.any([notes.cancel.signal, AbortSignal.timeout(timeoutMs)]);
     if (redisAnswers) {
