@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -5,20 +7,26 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { Logger } from 'pino';
 
+import { apiDescription } from './plugins/api_description.ts';
 import { browserOrigins } from './plugins/browser_origins.ts';
 import { budgets } from './plugins/budgets.ts';
 import { clientIdentity } from './plugins/client_identity.ts';
 import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
+import { metrics } from './plugins/metrics.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
-import type { Log } from './core/log.ts';
-import { connectionLog, requestLog } from './plugins/request_log.ts';
+import { loggerLog } from './core/log.ts';
+import { serviceLogger } from './core/logger.ts';
+import { connectionLog, requestLog, ServiceLogController } from './plugins/request_log.ts';
+import { requestId, requestIdGenerator } from './plugins/request_id.ts';
 import { requestNotes } from './plugins/request_notes.ts';
 import { requestRate } from './plugins/request_rate.ts';
 import { utf8Json } from './plugins/utf8_json.ts';
 import { MAX_BODY_BYTES } from './http/framing_errors.ts';
+import { trustedProxies } from './http/forwarded_for.ts';
 import type { Renderer } from './core/renderer.ts';
 import { generate } from './routes/generate.ts';
 import { healthz } from './routes/healthz.ts';
@@ -27,13 +35,21 @@ import type { Settings } from './settings.ts';
 import { sharedCounts } from './counts/shared_counts.ts';
 import type { Clock } from './counts/utc_day.ts';
 
+/** The version the API description names: the service package's. */
+const SERVICE_VERSION = (
+  JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
 /** The parsed settings, with the TLS files already read. */
 export type AppSettings = Settings & { tls: { cert: Buffer; key: Buffer } | null };
 
 export interface AppOptions {
   settings: AppSettings;
   renderer: Renderer;
-  log?: Log;
+  /** The service's logger (serviceLogger); by default one on standard output in --log-format. */
+  logger?: Logger;
   ready?: ReadyzOptions['ready'];
   /** How long `GET /readyz` waits for the engine. */
   readyTimeoutMs?: number;
@@ -46,7 +62,7 @@ export interface AppOptions {
 export async function buildApp({
   settings,
   renderer,
-  log = console.log,
+  logger = serviceLogger(settings.logFormat),
   ready,
   readyTimeoutMs = READY_TIMEOUT_MS,
   redis,
@@ -54,6 +70,8 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   if (settings.redisUrl && !redis) throw new Error('the Redis of --redis-url is not connected');
+  const log = loggerLog(logger);
+  const trustedProxy = settings.trustProxy ? trustedProxies(settings.trustProxy) : null;
   const connections = connectionLog(log);
   const serverOptions = {
     headersTimeout: timeouts.headersMs,
@@ -61,7 +79,10 @@ export async function buildApp({
     connectionsCheckingInterval: Math.max(10, Math.min(1000, timeouts.headersMs / 4)),
   };
   const options = {
-    logger: false,
+    loggerInstance: logger,
+    logController: new ServiceLogController(),
+    genReqId: requestIdGenerator(trustedProxy),
+    requestIdHeader: false,
     bodyLimit: MAX_BODY_BYTES,
     // Requests in flight finish when the service stops; only idle connections are closed at once.
     forceCloseConnections: false,
@@ -74,7 +95,7 @@ export async function buildApp({
     frameworkErrors: (_error: Error, _request: FastifyRequest, reply: FastifyReply) =>
       reply.code(400).send({ error: 'the address is not valid' }),
     // X-Forwarded-For names the client only when a proxy the operator trusts sent it.
-    trustProxy: settings.trustProxy ?? false,
+    trustProxy: trustedProxy ?? false,
     // A body is checked as sent: a number or a list of one text is no prompt.
     ajv: { customOptions: { coerceTypes: false } },
   };
@@ -89,8 +110,10 @@ export async function buildApp({
 
   // In this order: each request's notes exist before any hook that may refuse it.
   await app.register(requestNotes);
-  await app.register(clientIdentity);
-  await app.register(requestLog, { log, refused: connections.refused });
+  await app.register(metrics);
+  await app.register(clientIdentity, { log });
+  await app.register(requestId);
+  await app.register(requestLog, { refused: connections.refused });
   await app.register(closing);
   await app.register(hostCheck, { allowedHosts: settings.allowedHosts });
   await app.register(browserOrigins, { corsOrigins: settings.corsOrigins });
@@ -106,8 +129,13 @@ export async function buildApp({
     counts,
     now,
   });
+  await app.register(apiDescription, { version: SERVICE_VERSION });
   await app.register(healthz);
-  await app.register(readyz, { ready, timeoutMs: readyTimeoutMs });
+  await app.register(readyz, {
+    ready,
+    timeoutMs: readyTimeoutMs,
+    redisAnswers: redis && (async () => void (await redis.ping())),
+  });
   await app.register(pictureQueue, { settings, renderer, redis, log });
   await app.register(generate, { settings });
   return app;

@@ -4,13 +4,19 @@ import { createSecureContext } from 'node:tls';
 import sharp from 'sharp';
 
 import { buildApp } from './app.ts';
+import { loggerLog } from './core/log.ts';
+import { serviceLogger } from './core/logger.ts';
 import { connectRedis, redisAddress } from './core/redis_connection.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './engines/upstream.ts';
+import { listenMetrics } from './metrics/metrics_server.ts';
 
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;
+
+/** No new connection for this long, and the service stops listening (see Stopping.release). */
+const QUIET_MS = 100;
 
 let settings;
 try {
@@ -68,28 +74,39 @@ function readTls(files: Settings['tlsFiles']) {
 sharp.concurrency(1);
 sharp.cache(false);
 
+const logger = serviceLogger(settings.logFormat);
 let app;
 let redis;
 try {
   const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   const tls = readTls(settings.tlsFiles);
-  redis = settings.redisUrl ? await connectRedis(settings.redisUrl, console.log) : undefined;
+  redis = settings.redisUrl ? await connectRedis(settings.redisUrl, loggerLog(logger)) : undefined;
   app = await buildApp({
     settings: { ...settings, tls },
     renderer: upstream ?? sceneRenderer,
     ready: upstream?.ready,
     redis,
+    logger,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const { host: metricsHost, port: metricsPort } = settings.metrics;
+  const scrape =
+    metricsPort === undefined
+      ? null
+      : await listenMetrics(app.metrics.registry, metricsHost, metricsPort).catch((error) => {
+          const where = { ...settings, host: metricsHost, port: metricsPort };
+          throw new Error(`--metrics-port: ${startFailure(error, where)}`);
+        });
   const engine = settings.upstream;
   const work = engine
     ? `forwarding to ${engine.kind.name} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
   const budget = await app.todaysBudget();
-  console.log(
+  logger.info(
     `Pictavo generation service on ${address} (${work}${queue})` +
-      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : ''),
+      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : '') +
+      (scrape ? `; metrics at ${scrape.url}` : ''),
   );
 } catch (error) {
   console.error(`error: ${startFailure(error as NodeJS.ErrnoException, settings)}`);
@@ -113,7 +130,7 @@ const stop = async () => {
   setTimeout(() => process.exit(1), shutdownGraceMs + 2 * LAST_ANSWERS_MS).unref();
   await app.stopping.settled();
   clearTimeout(cut);
-  server.closeIdleConnections();
+  await app.stopping.release(QUIET_MS);
   await app.close();
   // Redis may be away: nothing is left to tell it.
   await redis?.quit().catch(() => undefined);

@@ -9,6 +9,7 @@ import type { UpstreamSettings } from './engines/upstream.ts';
 import {
   boundOption,
   checkedOption,
+  choiceOption,
   helpLine,
   integerOption,
   listOption,
@@ -117,6 +118,22 @@ const BUDGETS = {
 const TLS_FILES = {
   cert: textOption({ flag: 'tls-cert', help: 'PEM certificate file: serve HTTPS' }),
   key: textOption({ flag: 'tls-key', help: 'PEM private key file for --tls-cert' }),
+};
+
+/** Where GET /metrics listens, never on the public port; no port: no metrics listener. */
+const METRICS = {
+  port: optionalIntegerOption({
+    flag: 'metrics-port',
+    min: 0,
+    max: 65535,
+    unset: 'none: no metrics',
+    help: 'serve Prometheus metrics at GET /metrics on this port of their own (0: any free port)',
+  }),
+  host: textOption({
+    flag: 'metrics-host',
+    fallback: '127.0.0.1',
+    help: 'address the metrics port listens on',
+  }),
 };
 
 /** The engine the service forwards to, when one is named, and how it is reached. */
@@ -241,6 +258,14 @@ const OPTIONS = {
     flag: 'allowed-hosts',
     help: 'with --upstream: comma-separated host names accepted in the Host header besides IP addresses, localhost and --host (421 otherwise)',
   }),
+  /** JSON lines or text; auto: text on a terminal. */
+  logFormat: choiceOption({
+    flag: 'log-format',
+    choices: ['auto', 'json', 'text'] as const,
+    fallback: 'auto',
+    help: 'the log: one JSON object a line, or text for a person; auto: text on a terminal, JSON otherwise',
+  }),
+  metrics: METRICS,
 };
 
 type Table = Parsed<typeof OPTIONS>;
@@ -457,6 +482,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     throw new Error(`--count must be at most ${kind.maxCount} with --upstream ${kind.name}`);
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error('--headers-timeout-ms must not be longer than --request-timeout-ms');
+  if (table.metrics.port && table.metrics.port === table.port)
+    throw new Error('--metrics-port must not be the --port of the service: metrics are not public');
   return {
     ...table,
     tlsFiles: tlsFiles.cert ? tlsFiles : null,

@@ -18,6 +18,7 @@ import { ask } from './support/loopback_client.ts';
 import { run, serverDir } from './support/processes.ts';
 import { serviceArgs } from './support/service_command.ts';
 import { testSettings } from './support/settings.ts';
+import { silentLogger } from './support/log_records.ts';
 import { testAuthority } from './support/test_certificates.ts';
 
 /** A folder for this test's files, gone when it ends. */
@@ -151,7 +152,7 @@ it('serves HTTPS when given a certificate and key', async (t) => {
   const app = await buildApp({
     settings: { ...testSettings(['--count', '1', '--size', '64']), tls },
     renderer: sceneRenderer,
-    log: () => undefined,
+    logger: silentLogger(),
   });
   t.after(() => app.close());
   await app.listen({ host: '127.0.0.1', port: 0 });

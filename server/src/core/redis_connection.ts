@@ -5,6 +5,9 @@ import type { Log } from './log.ts';
 /** How long start-up waits for Redis to answer before it gives up. */
 const CONNECT_TIMEOUT_MS = 5000;
 
+/** A command Redis has not answered by then fails, as if Redis were away. */
+const COMMAND_TIMEOUT_MS = 2000;
+
 /** The longest pause between two tries to reach Redis again while it is away. */
 const MOST_RETRY_DELAY_MS = 1000;
 
@@ -17,9 +20,10 @@ export const redisAddress = (url: string) => {
 /**
  * A connection to the Redis every replica shares. Throws, naming the address without its
  * password, when Redis cannot be reached at start-up. While serving it reconnects by itself;
- * meanwhile each command fails at once (no offline queue), so that a request is answered 503
- * instead of waiting, and `log` gets one line when Redis goes away and one when it is back.
- * (BullMQ's blocking reads use a duplicate that waits instead.)
+ * meanwhile each command fails at once (no offline queue), and one Redis does not answer fails
+ * within COMMAND_TIMEOUT_MS, so that a request is answered 503 instead of waiting, and `log` gets
+ * one line when Redis goes away and one when it is back. (BullMQ's blocking reads use a duplicate
+ * that waits instead, without the time limit.)
  */
 export async function connectRedis(url: string, log: Log): Promise<Redis> {
   const address = redisAddress(url);
@@ -30,6 +34,9 @@ export async function connectRedis(url: string, log: Log): Promise<Redis> {
     maxRetriesPerRequest: 0,
     autoResendUnfulfilledCommands: false,
     connectTimeout: CONNECT_TIMEOUT_MS,
+    // A Redis that is frozen or cut off without a reset answers nothing: every command fails
+    // after this long instead of waiting without bound.
+    commandTimeout: COMMAND_TIMEOUT_MS,
     retryStrategy: (times) => Math.min(times * 100, MOST_RETRY_DELAY_MS),
   });
   let lastError: (Error & { code?: string }) | undefined;
@@ -46,7 +53,7 @@ export async function connectRedis(url: string, log: Log): Promise<Redis> {
   redis.on('reconnecting', () => {
     if (away) return;
     away = true;
-    log(`Redis at ${address} is unreachable: requests are answered 503 until it is back`);
+    log(`Redis at ${address} is unreachable: requests are answered 503 until it is back`, 'warn');
   });
   redis.on('ready', () => {
     if (!away) return;

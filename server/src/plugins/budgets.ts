@@ -83,7 +83,7 @@ export const budgets = fp<BudgetsOptions>(
         throw new ServiceError(
           status,
           `${whose} pictures for today are spent; try again tomorrow (UTC)`,
-          { retryAfterSeconds: secondsToNextUtcDay(time) },
+          { retryAfterSeconds: secondsToNextUtcDay(time), reason: 'budget' },
         );
       }
       request.pictureCharge = { day, keys: charged.map(({ key }) => key) };

@@ -39,6 +39,7 @@ export const requestRate = fp<RequestRateOptions>(
       if (refused)
         throw new ServiceError(429, 'too many requests; try again later', {
           retryAfterSeconds: Math.max(1, Math.ceil(refused.msBeforeNext / 1000)),
+          reason: 'rate',
         });
     });
   },

@@ -1,8 +1,14 @@
-import { ServiceError } from '../core/service_error.ts';
+import { ServiceError, type RefusalReason } from '../core/service_error.ts';
 import { superseded } from './queue_refusals.ts';
 
 /** A job's failure when its ticket was dropped before it started: a newer request took it. */
 export const SUPERSEDED = 'superseded';
+
+/** BullMQ's failure of a job whose lock lapsed while it was drawn: its replica died or froze. */
+export const STALLED = 'job stalled more than allowable limit';
+
+/** Seconds the client of a drawing whose replica died is told to wait: another one is free. */
+const STALLED_RETRY_AFTER_SECONDS = 1;
 
 interface Failure {
   status: number;
@@ -11,6 +17,7 @@ interface Failure {
   detail?: string;
   retryAfterSeconds?: number;
   engineAsked?: boolean;
+  reason?: RefusalReason;
 }
 
 /**
@@ -27,14 +34,24 @@ export function failureText(error: unknown): string {
           detail: error.detail,
           retryAfterSeconds: error.retryAfterSeconds,
           engineAsked: error.engineAsked,
+          reason: error.reason,
         }
       : { status: 500, message: 'the pictures could not be made', engineAsked: true };
   return JSON.stringify(failure);
 }
 
-/** The error a job's failure text stands for; BullMQ's own failures (a stalled job) are 500s. */
+/**
+ * The error a job's failure text stands for. A job whose drawing replica died is a 503 with
+ * Retry-After (the engine was asked: its charge stays); BullMQ's other failures are 500s.
+ */
 export function failureOf(text: string): Error {
   if (text === SUPERSEDED) return superseded();
+  if (text === STALLED)
+    return new ServiceError(503, 'the replica drawing the pictures stopped; try again shortly', {
+      retryAfterSeconds: STALLED_RETRY_AFTER_SECONDS,
+      engineAsked: true,
+      detail: 'the replica drawing the pictures stopped answering Redis',
+    });
   let failure: Failure;
   try {
     failure = JSON.parse(text) as Failure;

@@ -20,10 +20,10 @@ import { redisTickets } from './redis_tickets.ts';
 import { drawingWorker, picturesKey, PREFIX, QUEUE_NAME, type JobData } from './redis_worker.ts';
 
 /**
- * A ticket's lease: a replica that dies frees its requests' places after this long. Renewed
- * three times a lease.
+ * A ticket's lease: a replica that dies frees its requests' places after this long, and their
+ * jobs are never drawn. Renewed three times a lease.
  */
-const LEASE_MS = 15_000;
+const LEASE_MS = 3000;
 
 /** Events (job ids and outcomes, never prompts or pictures) kept in BullMQ's stream: its default. */
 const EVENTS_KEPT = 10_000;
@@ -63,7 +63,11 @@ export interface RedisQueueOptions {
 export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions) {
   const tickets = redisTickets(redis, LEASE_MS);
   // BullMQ's blocking reads wait for Redis instead of failing; the main connection logs outages.
-  const waiting = redis.duplicate({ maxRetriesPerRequest: null, enableOfflineQueue: true });
+  const waiting = redis.duplicate({
+    maxRetriesPerRequest: null,
+    enableOfflineQueue: true,
+    commandTimeout: undefined,
+  });
   waiting.on('error', () => undefined);
   const queue = new Queue<JobData, number, 'draw'>(QUEUE_NAME, {
     connection: redis,
@@ -86,7 +90,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
 
   // Errors while Redis is away are that outage, logged once by the connection.
   const logError = (error: Error) => {
-    if (redis.status === 'ready') log(`queue: ${error.message}`);
+    if (redis.status === 'ready') log(`queue: ${error.message}`, 'error');
   };
   queue.on('error', logError);
   events.on('error', logError);
@@ -128,21 +132,24 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   );
   events.on<Events>('cancel', ({ jobId }: { jobId: string }) => worker.cancelJob(jobId));
 
-  // While Redis is away no outcome can arrive: each request is answered at once, and its ticket
-  // dropped once Redis is back, so that its job does not start after its client was answered.
+  // While Redis is away or does not answer no outcome can arrive: each request is answered at
+  // once, and its ticket dropped once Redis answers again, so that its job does not start after
+  // its client was answered.
   const orphans = new Set<string>();
-  redis.on('reconnecting', () => {
+  const abandonAll = () => {
     for (const [ticket, request] of pending) {
       orphans.add(ticket);
       request.settle(Promise.reject(unavailable(request.started)));
     }
-  });
-  redis.on('ready', () => {
+  };
+  const forgetOrphans = () => {
     for (const ticket of orphans) {
       orphans.delete(ticket);
       void forget(ticket).catch(() => orphans.add(ticket));
     }
-  });
+  };
+  redis.on('reconnecting', abandonAll);
+  redis.on('ready', forgetOrphans);
 
   /** Drops the ticket and its job; whether the job had started (its drawing is given up). */
   const forget = async (ticket: string) => {
@@ -176,8 +183,26 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
       else settle(ticket, () => takePictures(ticket));
     for (const ticket of gone) unheard.add(ticket);
   };
+  // The renewal is also the watch on Redis: one that fails (Redis frozen, the link dead without
+  // a reconnection: commands time out) answers every request waiting here 503 within a lease.
+  let renewing = false;
+  let silent = false;
   const renewal = setInterval(() => {
-    if (pending.size && redis.status === 'ready') renew().catch(logError);
+    if (renewing || redis.status !== 'ready' || !(pending.size || orphans.size)) return;
+    renewing = true;
+    renew()
+      .then(() => {
+        if (silent) log('Redis answers again: the queue serves again');
+        silent = false;
+        forgetOrphans();
+      })
+      .catch((error: Error) => {
+        if (!silent)
+          log(`Redis did not answer (${error.message}): waiting requests are answered 503`, 'warn');
+        silent = true;
+        abandonAll();
+      })
+      .finally(() => (renewing = false));
   }, LEASE_MS / 3);
 
   /** Waits for the ticket's outcome from before its job exists, so that no event is missed. */
@@ -247,6 +272,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
       }
       return request.until(signal);
     },
+    figures: () => tickets.figures(),
     stop: () => worker.close(),
     cutShort: () => worker.cancelAllJobs(),
     async close() {

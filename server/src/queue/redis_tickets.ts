@@ -119,6 +119,12 @@ export function redisTickets(redis: Redis, leaseMs: number) {
     release: (ticket: string) => redis.pictavoRelease(...args(ticket)),
     /** Frees the ticket's places if its job has not started; says which it was. */
     drop: (ticket: string) => redis.pictavoDrop(...args(ticket)),
+    /** The requests waiting and being drawn, across the replicas. */
+    async figures() {
+      const [places, waiting] = (await redis.multi().zcard(KEYS[0]).scard(KEYS[2]).exec()) ?? [];
+      const count = (answer: [Error | null, unknown] | undefined) => Number(answer?.[1] ?? 0);
+      return { waiting: count(waiting), drawing: Math.max(0, count(places) - count(waiting)) };
+    },
     /** Keeps these tickets' places for another lease; answers those that are gone. */
     renew: (tickets: string[]) => redis.pictavoRenew(...args(leaseMs, ...tickets)),
   };

@@ -11,6 +11,11 @@ import type { RedisTickets } from './redis_tickets.ts';
 export const QUEUE_NAME = 'jobs';
 export const PREFIX = 'pictavo';
 
+/** How long a drawing job's lock lasts unless its worker renews it (at half of it). */
+const LOCK_MS = 5000;
+/** How often each worker looks for jobs whose lock lapsed. */
+const STALLED_CHECK_MS = 2000;
+
 /** Pictures wait this long at most for the replica holding their request to take them. */
 const PICTURES_TTL_MS = 30_000;
 
@@ -69,6 +74,11 @@ export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: 
       concurrency: limits.concurrent,
       // A job whose replica died is not drawn again: its client was answered, or is told.
       maxStalledCount: 0,
+      // A job whose lock lapsed (its replica died, or Redis froze past the lock) holds the lane's
+      // one slot until a stalled check finds it: BullMQ's 30 s for both would idle the engine for
+      // up to a minute. Renewed every 2.5 s, a lock lasts 5 s, and every worker checks every 2 s.
+      lockDuration: LOCK_MS,
+      stalledInterval: STALLED_CHECK_MS,
       removeOnComplete: { count: 0 },
       removeOnFail: { count: 0 },
     },

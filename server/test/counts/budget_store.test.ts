@@ -59,6 +59,26 @@ describe('the day counts', () => {
       assert.equal(await store.used(day, client.key), 3);
     });
   }
+
+  it('keeps no count that is back at zero: a wave of clients whose every request was refunded leaves nothing, in the process and in Redis', async (t) => {
+    const memory = memoryBudgetStore();
+    const { store: shared, redis } = await redisStore(t, () => Date.parse('2025-03-01T12:00:00Z'));
+    for (const store of [memory, shared]) {
+      for (let wave = 0; wave < 500; wave++) {
+        const spoofed = { key: `client:2001:db8:${wave.toString(16)}::/64`, limit: 8 };
+        assert.equal(await store.charge(day, [spoofed], 4), -1);
+        await store.refund(day, [spoofed.key], 4);
+      }
+      assert.equal(await store.charge(day, [client], 3), -1);
+      assert.equal(await store.charge(day, [client], 1), -1);
+      await store.refund(day, [client.key], 1);
+      assert.equal(await store.used(day, client.key), 3);
+    }
+    assert.equal(memory.kept(), 1);
+    assert.deepEqual(await redis.keys('pictavo:pictures:*'), [
+      `pictavo:pictures:${day}:${client.key}`,
+    ]);
+  });
 });
 
 describe("a day's counts in Redis", () => {

@@ -20,6 +20,7 @@ import {
   type KindUnderTest,
 } from '../support/engine_harness.ts';
 import { testSettings } from '../support/settings.ts';
+import { recordedLogger, silentLogger } from '../support/log_records.ts';
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } })
   .jpeg()
@@ -278,7 +279,7 @@ describe('health endpoints', () => {
     const app = await buildApp({
       settings: testSettings(),
       renderer: sceneRenderer,
-      log: () => undefined,
+      logger: silentLogger(),
     });
     const response = await app.inject({ method: 'GET', url: '/readyz' });
     await app.close();
@@ -308,7 +309,7 @@ describe('health endpoints', () => {
         settings: testSettings(),
         renderer,
         ready: renderer.ready,
-        log: (line) => log.push(line),
+        logger: recordedLogger(log),
         readyTimeoutMs: 50,
       });
       t.after(() => app.close());

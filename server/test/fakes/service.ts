@@ -8,6 +8,7 @@ import type { EngineConnection } from '../../src/engines/engine.ts';
 import { parseSettings, type Settings } from '../../src/settings.ts';
 import { upstreamRenderer, type UpstreamSettings } from '../../src/engines/upstream.ts';
 import { testSettings } from '../support/settings.ts';
+import { recordedLogger } from '../support/log_records.ts';
 
 /**
  * What a test changes of the parsed engine settings: the connection's fields, or flags and
@@ -79,7 +80,7 @@ export async function forwardingService(
     },
     renderer,
     ready: renderer.ready,
-    log: (line) => log.push(line),
+    logger: recordedLogger(log),
   });
   return { app, log };
 }

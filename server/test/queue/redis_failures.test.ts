@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { superseded, stopping } from '../../src/queue/queue_refusals.ts';
-import { failureOf, failureText, SUPERSEDED } from '../../src/queue/redis_failures.ts';
+import { failureOf, failureText, STALLED, SUPERSEDED } from '../../src/queue/redis_failures.ts';
 import { engineError, ServiceError } from '../../src/core/service_error.ts';
 
 /** What the replica that answers makes of an error: engine asked, status, message, detail, wait. */
@@ -53,15 +53,19 @@ describe("a drawing's failure, told by the replica that drew it to the one that 
     assert.deepEqual(answered(failureOf(SUPERSEDED)), answered(superseded()));
   });
 
-  it("keeps BullMQ's own failures (a stalled job) as plain errors, a 500", () => {
-    const failure = failureOf('job stalled more than allowable limit');
-    assert.ok(!(failure instanceof ServiceError));
-    assert.deepEqual(answered(failure), [
-      undefined,
-      undefined,
-      'job stalled more than allowable limit',
-      undefined,
-      undefined,
+  it("answers a job whose drawing replica died (BullMQ's stalled failure) 503 with Retry-After, the engine asked", () => {
+    assert.deepEqual(answered(failureOf(STALLED)), [
+      true,
+      503,
+      'the replica drawing the pictures stopped; try again shortly',
+      'the replica drawing the pictures stopped answering Redis',
+      1,
     ]);
+  });
+
+  it("keeps BullMQ's other failures as plain errors, a 500", () => {
+    const failure = failureOf('Missing lock for job 7. moveToFinished');
+    assert.ok(!(failure instanceof ServiceError));
+    assert.equal(failure.message, 'Missing lock for job 7. moveToFinished');
   });
 });

@@ -7,7 +7,7 @@ import { sdapiEngine } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from '../support/loopback_client.ts';
 import { serviceProcess } from '../support/processes.ts';
 import { manyClients, oneLaneFlags, politeBesideGreedy } from '../support/queue_scenarios.ts';
-import { redisServer } from '../support/redis_server.ts';
+import { redisServer, startRedis } from '../support/redis_server.ts';
 
 /** Service processes with these flags, killed when the test ends; their ports and the processes. */
 async function replicas(t: TestContext, count: number, flags: string[]) {
@@ -220,6 +220,67 @@ describe('Redis lost while serving', () => {
       );
     }
   });
+});
+
+describe('Redis frozen while serving', () => {
+  it(
+    'answers every waiting request 503 with Retry-After within seconds while it is frozen for 40 s, and draws again within seconds once it thaws',
+    { timeout: 120_000 },
+    async (t) => {
+      const redis = await startRedis();
+      const pid = redis.pid()!;
+      t.after(async () => {
+        process.kill(pid, 'SIGCONT');
+        await redis.stop();
+      });
+      const engine = await sdapiEngine({ callMs: 100 });
+      t.after(() => engine.close());
+      const { ports } = await replicas(t, 2, [
+        '--redis-url',
+        redis.url,
+        ...oneLaneFlags(engine.url),
+      ]);
+      const answered: (Outcome & { ms: number; sent: number })[] = [];
+      let running = true;
+      const clients = Array.from({ length: 6 }, async (_, client) => {
+        for (let request = 0; running; request++) {
+          const sent = performance.now();
+          const outcome = await ask(ports[request % 2], {
+            from: clientAddress(client),
+            prompt: `c${client} r${request}`,
+            signal: AbortSignal.timeout(60_000),
+          });
+          answered.push({ ...outcome, sent, ms: performance.now() - sent });
+          if (outcome.status !== 200) await new Promise((done) => setTimeout(done, 200));
+        }
+      });
+      await until(() => answered.length >= 12, 'the first answers');
+      process.kill(pid, 'SIGSTOP');
+      const frozenAt = performance.now();
+      await new Promise((done) => setTimeout(done, 40_000));
+      process.kill(pid, 'SIGCONT');
+      const thawedAt = performance.now();
+      const callsAtThaw = engine.lane.prompts.length;
+      await until(
+        () => engine.lane.prompts.length >= callsAtThaw + 3,
+        'the lane drawing again',
+        10_000,
+      );
+      const drawingAgainMs = performance.now() - thawedAt;
+      running = false;
+      await Promise.all(clients);
+      assert.ok(answered.every(servedOrToldToRetry), JSON.stringify(counted(answered)));
+      const duringFreeze = answered.filter(({ sent }) => sent > frozenAt && sent < thawedAt);
+      assert.ok(duringFreeze.length >= 6, `${duringFreeze.length} asked while frozen`);
+      const longest = Math.max(...answered.map(({ ms }) => ms));
+      assert.ok(
+        longest < 8000,
+        `every request answered within seconds, the longest in ${longest} ms`,
+      );
+      assert.ok(drawingAgainMs < 8000, `drawing again ${drawingAgainMs} ms after the thaw`);
+      assert.equal(new Set(engine.lane.prompts).size, engine.lane.prompts.length);
+    },
+  );
 });
 
 describe('what stays in Redis', () => {

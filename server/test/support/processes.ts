@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after } from 'node:test';
 
+import { messagesOf } from './log_records.ts';
 import { serverDir, serviceArgs } from './service_command.ts';
 
 export { serverDir };
@@ -45,7 +46,7 @@ export function run(command: string, args: string[], cwd: string, env = process.
   // Only the tests that wait for it care whether it listened.
   listening.catch(() => undefined);
   /** The lines the service has printed so far. */
-  const lines = () => stdout.split('\n').filter(Boolean);
+  const lines = () => messagesOf(stdout.split('\n').filter(Boolean));
   return { child, exited, listening, lines };
 }
 
