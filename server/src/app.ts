@@ -13,6 +13,7 @@ import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
+import { promptGuard } from './plugins/prompt_guard.ts';
 import type { Log } from './core/log.ts';
 import { connectionLog, requestLog } from './plugins/request_log.ts';
 import { requestNotes } from './plugins/request_notes.ts';
@@ -41,6 +42,8 @@ export interface AppOptions {
   redis?: Redis;
   /** Tells the UTC day for the budgets. */
   now?: Clock;
+  /** The terms of the operator's --blocked-terms file, read at start-up (readBlockedTerms). */
+  blockedTerms?: readonly string[];
 }
 
 export async function buildApp({
@@ -51,6 +54,7 @@ export async function buildApp({
   readyTimeoutMs = READY_TIMEOUT_MS,
   redis,
   now = Date.now,
+  blockedTerms = [],
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   if (settings.redisUrl && !redis) throw new Error('the Redis of --redis-url is not connected');
@@ -96,6 +100,8 @@ export async function buildApp({
   await app.register(browserOrigins, { corsOrigins: settings.corsOrigins });
   await app.register(utf8Json);
   await app.register(errorMapping);
+  // Before any rate or budget counts the request: a refused prompt never started.
+  await app.register(promptGuard, { allowAdultPrompts: settings.allowAdultPrompts, blockedTerms });
   const counts = redis ? await sharedCounts(redis, log) : null;
   if (counts) app.addHook('onClose', async () => counts.close());
   // Refused in this order: too many requests, then no budget left, then no room in the queue.

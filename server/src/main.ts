@@ -4,6 +4,7 @@ import { createSecureContext } from 'node:tls';
 import sharp from 'sharp';
 
 import { buildApp } from './app.ts';
+import { readBlockedTerms } from './safety/blocked_terms.ts';
 import { connectRedis, redisAddress } from './core/redis_connection.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
@@ -73,12 +74,14 @@ let redis;
 try {
   const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   const tls = readTls(settings.tlsFiles);
+  const blockedTerms = readBlockedTerms(settings.blockedTermsFile);
   redis = settings.redisUrl ? await connectRedis(settings.redisUrl, console.log) : undefined;
   app = await buildApp({
     settings: { ...settings, tls },
     renderer: upstream ?? sceneRenderer,
     ready: upstream?.ready,
     redis,
+    blockedTerms,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const engine = settings.upstream;

@@ -9,6 +9,8 @@ import {
   helpLine,
   integerOption,
   listOption,
+  numberOption,
+  optionalChoiceOption,
   optionalIntegerOption,
   optionalTextOption,
   parseOptions,
@@ -81,6 +83,17 @@ export interface Settings {
   shutdownGraceMs: number;
   /** Host names accepted in the Host header besides IP addresses and localhost; null: no check. */
   allowedHosts: string[] | null;
+  /** Lifts the refusal of sexual prompts, never that of sexual prompts with a minor. */
+  allowAdultPrompts: boolean;
+  /** The operator's file of blocked terms, read at start-up; undefined: none. */
+  blockedTermsFile: string | undefined;
+  pictureCheck: PictureCheckSettings;
+}
+
+/** Whether each engine picture is classified before it is answered, and past which score it is dropped. */
+export interface PictureCheckSettings {
+  on: boolean;
+  threshold: number;
 }
 
 // Engine calls are given up after this long unless the kind or the operator says otherwise.
@@ -89,6 +102,12 @@ const DEFAULT_TIMEOUT_MS = 120_000;
 // Requests that may wait for each slot: some 64 turns of the engine, and room for hundreds of
 // clients at once in front of the offline renderer's one slot per core.
 const QUEUED_PER_SLOT = 64;
+
+/** The names of the kinds whose engines do (or do not) moderate the pictures they draw. */
+const kindsWhere = (moderating: boolean) =>
+  ENGINE_KINDS.filter((kind) => kind.moderatesPictures === moderating)
+    .map((kind) => kind.name)
+    .join(', ');
 
 /** The settings every service has, engine or not, in the order --help lists them. */
 const OPTIONS = {
@@ -245,6 +264,27 @@ const OPTIONS = {
   allowedHosts: listOption({
     flag: 'allowed-hosts',
     help: 'with --upstream: comma-separated host names accepted in the Host header besides IP addresses, localhost and --host (421 otherwise)',
+  }),
+  allowAdultPrompts: switchOption({
+    flag: 'allow-adult-prompts',
+    help: 'draw sexual prompts (refused by default, as app stores require); a sexual prompt with a minor is refused whatever this says',
+  }),
+  blockedTerms: optionalTextOption({
+    flag: 'blocked-terms',
+    help: 'a file of words or phrases whose prompts are refused, one a line (a trailing * takes every ending; # starts a comment line), read at start-up',
+  }),
+  pictureCheck: optionalChoiceOption({
+    flag: 'picture-check',
+    choices: ['on', 'off'] as const,
+    unset: `on for ${kindsWhere(false)}, whose engines do not moderate their pictures; off for ${kindsWhere(true)}, which do, and when rendering offline`,
+    help: 'classify each picture on this machine and drop those it finds sexual',
+  }),
+  pictureCheckThreshold: numberOption({
+    flag: 'picture-check-threshold',
+    min: 0.01,
+    max: 0.99,
+    fallback: 0.5,
+    help: "with the picture check: the classifier's probability of sexual content past which a picture is dropped",
   }),
 };
 
@@ -467,5 +507,11 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     allowedHosts: upstream
       ? [...(read(OPTIONS.allowedHosts) ?? []), host].map((name) => name.toLowerCase())
       : null,
+    allowAdultPrompts: read(OPTIONS.allowAdultPrompts),
+    blockedTermsFile: read(OPTIONS.blockedTerms),
+    pictureCheck: {
+      on: (read(OPTIONS.pictureCheck) ?? (kind && !kind.moderatesPictures ? 'on' : 'off')) === 'on',
+      threshold: read(OPTIONS.pictureCheckThreshold),
+    },
   };
 }

@@ -164,6 +164,8 @@ export const horde = engineKind({
     'DELETE there for a request given up.',
   ],
   options: OPTIONS,
+  // Every request is sent SFW with the censor on: a worker sends a picture it finds unsafe censored.
+  moderatesPictures: true,
   key: { sending: { header: 'apikey' }, fallback: ANONYMOUS_KEY },
   directives: [NEGATIVE_SEPARATOR],
   // Volunteers' GPUs take requests by priority, and an anonymous one waits last: minutes are

@@ -67,6 +67,8 @@ export const openai = engineKind({
     "POST /v1/images/generations: n, the model's size, JPEG, --upstream-quality.",
   ],
   options: gptImageOptions('openai'),
+  // OpenAI's moderation (left at its default, never `low`) judges the pictures as well as the prompt.
+  moderatesPictures: true,
   key: { sending: 'bearer' },
   basePath: '/v1',
   // Four pictures can take longer than two minutes.

@@ -85,6 +85,8 @@ export const stability = engineKind({
     }),
     negativePrompt: negativePromptOption(),
   },
+  // Stability's moderation filters a picture it finds unsafe (finish_reason CONTENT_FILTERED).
+  moderatesPictures: true,
   key: { sending: 'bearer' },
   http: {
     errors: STABILITY_ERRORS,
