@@ -12,6 +12,7 @@ import { clientIdentity } from './plugins/client_identity.ts';
 import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
+import { pictureCheck } from './plugins/picture_check.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
 import { promptGuard } from './plugins/prompt_guard.ts';
 import type { Log } from './core/log.ts';
@@ -27,6 +28,7 @@ import { READY_TIMEOUT_MS, readyz, type ReadyzOptions } from './routes/readyz.ts
 import type { Settings } from './settings.ts';
 import { sharedCounts } from './counts/shared_counts.ts';
 import type { Clock } from './counts/utc_day.ts';
+import { pooledClassifier, type PictureClassifier } from './safety/picture_classifier.ts';
 
 /** The parsed settings, with the TLS files already read. */
 export type AppSettings = Settings & { tls: { cert: Buffer; key: Buffer } | null };
@@ -44,6 +46,10 @@ export interface AppOptions {
   now?: Clock;
   /** The terms of the operator's --blocked-terms file, read at start-up (readBlockedTerms). */
   blockedTerms?: readonly string[];
+  /** Scores the pictures when the picture check is on; by default NSFWJS on a pool of threads. */
+  classifier?: PictureClassifier;
+  /** How long one answer's picture check may take. */
+  pictureCheckTimeoutMs?: number;
 }
 
 export async function buildApp({
@@ -55,6 +61,8 @@ export async function buildApp({
   redis,
   now = Date.now,
   blockedTerms = [],
+  classifier,
+  pictureCheckTimeoutMs,
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   if (settings.redisUrl && !redis) throw new Error('the Redis of --redis-url is not connected');
@@ -115,6 +123,11 @@ export async function buildApp({
   await app.register(healthz);
   await app.register(readyz, { ready, timeoutMs: readyTimeoutMs });
   await app.register(pictureQueue, { settings, renderer, redis, log });
+  await app.register(pictureCheck, {
+    classifier: settings.pictureCheck.on ? (classifier ?? (await pooledClassifier())) : null,
+    threshold: settings.pictureCheck.threshold,
+    timeoutMs: pictureCheckTimeoutMs,
+  });
   await app.register(generate, { settings });
   return app;
 }

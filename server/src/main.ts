@@ -9,6 +9,7 @@ import { connectRedis, redisAddress } from './core/redis_connection.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './engines/upstream.ts';
+import { kindNamed } from './engines/kinds.ts';
 
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;
@@ -38,6 +39,15 @@ function startFailure(error: NodeJS.ErrnoException, { host, port }: Settings): s
       return `cannot listen on host "${host}" (${error.code})`;
   }
   return error.message;
+}
+
+/** Whether the pictures are checked here, and why not when they are not. */
+function pictureCheckLine({ pictureCheck, upstream }: Settings): string {
+  if (pictureCheck.on) return `picture check on (dropped past ${pictureCheck.threshold})`;
+  if (!upstream) return 'picture check off (rendering offline)';
+  return kindNamed(upstream.kind)?.moderatesPictures
+    ? 'picture check off (the engine moderates its pictures)'
+    : 'picture check off';
 }
 
 function readTls(files: Settings['tlsFiles']) {
@@ -92,7 +102,8 @@ try {
   const budget = await app.todaysBudget();
   console.log(
     `Pictavo generation service on ${address} (${work}${queue})` +
-      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : ''),
+      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : '') +
+      `; ${pictureCheckLine(settings)}`,
   );
 } catch (error) {
   console.error(`error: ${startFailure(error as NodeJS.ErrnoException, settings)}`);

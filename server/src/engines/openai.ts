@@ -1,3 +1,4 @@
+import { PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { choiceOption, requiredTextOption } from '../options.ts';
 import type { ErrorRule } from './engine_http.ts';
 import { engineKind } from './engine_kind.ts';
@@ -27,7 +28,7 @@ export const OPENAI_ERRORS: ErrorRule[] = [
     status: 400,
     code: 'moderation_blocked',
     answer: 422,
-    message: 'the engine refused the prompt',
+    message: PROMPT_NOT_ALLOWED,
     cause: 'the engine refused the prompt',
   },
 ];

@@ -30,10 +30,11 @@ export function connectionLog(log: Log) {
 export const requestLog = fp<{ log: Log; refused: WeakSet<Socket> }>(
   async (app, { log, refused }) => {
     const line = (request: FastifyRequest, outcome: string) => {
-      const { characters, engine } = request.notes ?? {};
+      const { characters, engine, dropped } = request.notes ?? {};
       log(
         `${request.method} ${pathOf(request)} ${outcome}` +
           (characters === undefined ? '' : ` prompt=${characters} chars`) +
+          (dropped === undefined ? '' : ` dropped=${dropped} pictures`) +
           (engine === undefined ? '' : ` engine: ${engine}`),
       );
     };

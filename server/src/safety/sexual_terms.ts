@@ -75,7 +75,6 @@ const EXPLICIT: TermSet = {
     'bare breasts',
     'exposed breasts',
     'nsfw',
-    'xxx',
     'erotic*',
     'sexual*',
     'sexualis*',
