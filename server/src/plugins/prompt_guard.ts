@@ -4,7 +4,11 @@ import { PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { ServiceError } from '../core/service_error.ts';
 import { asksForPictures } from '../counts/pictures_request.ts';
 import { MAX_PROMPT_CHARS } from '../routes/generate.ts';
-import { promptPolicy, type PromptPolicy, type PromptPolicyOptions } from '../safety/prompt_policy.ts';
+import {
+  promptPolicy,
+  type PromptPolicy,
+  type PromptPolicyOptions,
+} from '../safety/prompt_policy.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

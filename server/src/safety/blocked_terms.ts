@@ -22,7 +22,9 @@ export function readBlockedTerms(file: string | undefined): string[] {
     const term = line.trim();
     if (!term || term.startsWith('#')) continue;
     if (!isMatchable(term))
-      throw new Error(`the --blocked-terms file "${file}" line ${index + 1} holds no letter or digit`);
+      throw new Error(
+        `the --blocked-terms file "${file}" line ${index + 1} holds no letter or digit`,
+      );
     terms.push(term);
   }
   return terms;

@@ -29,7 +29,10 @@ export interface PromptPolicyOptions {
  * the moderators' terms. Each term is found through case, diacritics and look-alike characters,
  * repeated letters, leetspeak, plurals and letters spaced out or split by dots (promptViews).
  */
-export function promptPolicy({ allowAdultPrompts, blockedTerms }: PromptPolicyOptions): PromptPolicy {
+export function promptPolicy({
+  allowAdultPrompts,
+  blockedTerms,
+}: PromptPolicyOptions): PromptPolicy {
   const sexual = sexualMatcher();
   const suggestive = suggestiveMatcher();
   const minor = minorMatcher();

@@ -6,7 +6,8 @@
 // a zero-width space).
 const INSIDE_A_WORD = /(?<=[\p{L}\p{N}])[\p{Cf}.\-_*+~·'’/\\]+(?=[\p{L}\p{N}])/gu;
 // Three or more letters or digits standing alone, one after the other ("p o r n", "p. o. r. n").
-const SPACED_OUT = /(?<![\p{L}\p{N}])(?:[\p{L}\p{N}][\s\p{Cf}.\-_*+~·]+){2,}[\p{L}\p{N}](?![\p{L}\p{N}])/gu;
+const SPACED_OUT =
+  /(?<![\p{L}\p{N}])(?:[\p{L}\p{N}][\s\p{Cf}.\-_*+~·]+){2,}[\p{L}\p{N}](?![\p{L}\p{N}])/gu;
 // "a" and "I", the words of one letter, may stand before a spaced-out word ("a p o r n picture").
 const ONE_LETTER_WORD = /^[ai][^\p{L}\p{N}]+/iu;
 

@@ -50,9 +50,24 @@ export function termPatterns(
   const prefix = text.endsWith('*');
   const forms = prefix ? [text.slice(0, -1)] : [text, ...plurals(text)];
   return forms.map((form) => {
-    const written = transformed(form, transformers).replace(PATTERN_SYNTAX, '\\$&');
+    const written = withOptionalDoubles(
+      transformed(form, transformers).replace(PATTERN_SYNTAX, '\\$&'),
+      transformers,
+    );
     return parseRawPattern(prefix ? `|${written}` : `|${written}|`);
   });
+}
+
+/**
+ * `written` with an optional second letter after each single letter that the reading keeps
+ * doubled (obscenity's English reading keeps "oo", for "boonga"), as its own data set writes
+ * `s[s]e[e]x`: "gooore" reads "goore", which `go[o]re` matches.
+ */
+function withOptionalDoubles(written: string, transformers: readonly TransformerContainer[]) {
+  const keptDouble = (letter: string) => transformed(letter.repeat(3), transformers).length === 2;
+  return written.replace(/([a-z])(?!\1)/g, (letter, _, at: number) =>
+    written[at - 1] !== letter && keptDouble(letter) ? `${letter}[${letter}]` : letter,
+  );
 }
 
 /** Whether a term holds anything a pattern can match (a letter or digit). */
@@ -73,7 +88,10 @@ export function withTerms<Metadata>(
 ): DataSet<Metadata> {
   for (const term of terms.filter(isMatchable))
     set.addPhrase((phrase) =>
-      termPatterns(term, transformers).reduce((built, pattern) => built.addPattern(pattern), phrase),
+      termPatterns(term, transformers).reduce(
+        (built, pattern) => built.addPattern(pattern),
+        phrase,
+      ),
     );
   if (allowed.length)
     set.addPhrase((phrase) =>
