@@ -30,18 +30,24 @@ export async function checkPictures(
   pictures: Buffer[],
   { classifier, threshold, timeoutMs = CHECK_TIMEOUT_MS }: PictureCheckOptions,
 ): Promise<CheckedPictures> {
-  const deadline = AbortSignal.timeout(timeoutMs);
+  // A timer of its own, not AbortSignal.timeout's: that one would not keep the process waiting.
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), timeoutMs);
   let scores: number[];
   try {
-    scores = await Promise.all(pictures.map((picture) => classifier.score(picture, deadline)));
+    scores = await Promise.all(
+      pictures.map((picture) => classifier.score(picture, deadline.signal)),
+    );
   } catch (error) {
     throw new ServiceError(503, 'the pictures could not be checked; try again shortly', {
-      detail: deadline.aborted
+      detail: deadline.signal.aborted
         ? `the picture check took longer than ${timeoutMs} ms`
         : `the picture check failed (${(error as Error)?.message ?? String(error)})`,
       retryAfterSeconds: RETRY_AFTER_SECONDS,
       engineAsked: true,
     });
+  } finally {
+    clearTimeout(timer);
   }
   const passed = pictures.filter((_, index) => scores[index] <= threshold);
   if (!passed.length)
