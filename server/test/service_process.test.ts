@@ -86,7 +86,14 @@ describe('the start-up line', () => {
     ],
     [
       'an engine that does not moderate its pictures: the check on, and its threshold',
-      ['--upstream', 'sdapi', '--upstream-url', 'http://127.0.0.1:9', '--picture-check-threshold', '0.6'],
+      [
+        '--upstream',
+        'sdapi',
+        '--upstream-url',
+        'http://127.0.0.1:9',
+        '--picture-check-threshold',
+        '0.6',
+      ],
       /\(forwarding to sdapi engine at http:\/\/127\.0\.0\.1:9\); picture check on \(dropped past 0\.6\)$/,
     ],
     [

@@ -81,8 +81,7 @@ describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
       options: { filteredWord: 'forbidden' },
       prompt: 'a forbidden lighthouse',
       status: 422,
-      cause:
-        /engine: the engine's moderation filtered a picture \(CONTENT_FILTERED\)$/,
+      cause: /engine: the engine's moderation filtered a picture \(CONTENT_FILTERED\)$/,
     },
     {
       name: 'the rate limit, which times the key out for 60 seconds',

@@ -242,7 +242,9 @@ export async function hordeEngine(options: HordeOptions = {}) {
         return {
           img: request.r2
             ? `https://a223539ccf6caa2d76459c9727d276e6.r2.cloudflarestorage.com/stable-horde/${id}.webp?X-Amz-Expires=1800`
-            : (await pictureFile('webp', width, height, censored ? CENSOR_COLOUR : undefined)).toString('base64'),
+            : (
+                await pictureFile('webp', width, height, censored ? CENSOR_COLOUR : undefined)
+              ).toString('base64'),
           seed: '3104558417',
           id,
           censored,
