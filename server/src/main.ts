@@ -9,7 +9,6 @@ import { connectRedis, redisAddress } from './core/redis_connection.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './engines/upstream.ts';
-import { kindNamed } from './engines/kinds.ts';
 
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;
@@ -45,7 +44,7 @@ function startFailure(error: NodeJS.ErrnoException, { host, port }: Settings): s
 function pictureCheckLine({ pictureCheck, upstream }: Settings): string {
   if (pictureCheck.on) return `picture check on (dropped past ${pictureCheck.threshold})`;
   if (!upstream) return 'picture check off (rendering offline)';
-  return kindNamed(upstream.kind)?.moderatesPictures
+  return upstream.kind.moderatesPictures
     ? 'picture check off (the engine moderates its pictures)'
     : 'picture check off';
 }
@@ -96,7 +95,7 @@ try {
   const address = await app.listen({ host: settings.host, port: settings.port });
   const engine = settings.upstream;
   const work = engine
-    ? `forwarding to ${engine.kind} engine at ${engine.url}`
+    ? `forwarding to ${engine.kind.name} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
   const budget = await app.todaysBudget();

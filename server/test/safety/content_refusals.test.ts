@@ -4,7 +4,7 @@ import { describe, it, type TestContext } from 'node:test';
 import { buildApp } from '../../src/app.ts';
 import { PICTURES_NOT_ALLOWED, PROMPT_NOT_ALLOWED } from '../../src/core/content_refusals.ts';
 import { upstreamRenderer } from '../../src/engines/upstream.ts';
-import type { UpstreamSettings } from '../../src/settings.ts';
+import type { UpstreamSettings } from '../../src/engines/upstream.ts';
 import { azureOpenAiEngine } from '../fakes/azure_openai_engine.ts';
 import type { FakeServer } from '../fakes/engine_server.ts';
 import { hordeEngine } from '../fakes/horde_engine.ts';

@@ -12,6 +12,8 @@ const REQUIRED: Record<string, string[]> = {
   openai: ['--upstream-model', 'gpt-image-1'],
   'azure-openai': ['--upstream-deployment', 'gpt-image-1'],
   huggingface: ['--upstream-model', 'stabilityai/stable-diffusion-xl-base-1.0'],
+  fal: ['--upstream-model', 'fal-ai/flux/dev'],
+  replicate: ['--upstream-model', 'black-forest-labs/flux-schnell'],
 };
 
 const forwarding = (kind: string, ...argv: string[]) =>
@@ -26,7 +28,7 @@ const forwarding = (kind: string, ...argv: string[]) =>
 
 describe('the content settings', () => {
   // Kinds whose engines moderate their own pictures, from their documentation.
-  const moderating = ['openai', 'azure-openai', 'stability', 'horde'];
+  const moderating = ['openai', 'azure-openai', 'stability', 'horde', 'bfl'];
 
   for (const kind of ENGINE_KINDS)
     it(`checks ${kind.name}'s pictures by default ${moderating.includes(kind.name) ? 'not at all' : 'here'}`, () => {
@@ -69,10 +71,16 @@ describe('the content settings', () => {
   });
 
   it('says in --help which kinds are checked here and which moderate their own pictures', () => {
+    const named = (moderated: boolean) =>
+      ENGINE_KINDS.map(({ name }) => name)
+        .filter((name) => moderating.includes(name) === moderated)
+        .join(', ');
     const help = helpText();
-    assert.match(
+    assert.ok(
+      help.includes(
+        `default on for ${named(false)}, whose engines do not moderate their pictures; off for ${named(true)}, which do, and when rendering offline) [env PICTAVO_PICTURE_CHECK]`,
+      ),
       help,
-      /--picture-check .*default on for sdapi, openai-compatible, comfyui, swarmui, huggingface, whose engines do not moderate their pictures; off for openai, azure-openai, stability, horde, which do, and when rendering offline\) \[env PICTAVO_PICTURE_CHECK\]/,
     );
     assert.match(help, /--allow-adult-prompts .*\[env PICTAVO_ALLOW_ADULT_PROMPTS\]/);
     assert.match(help, /--blocked-terms .*\[env PICTAVO_BLOCKED_TERMS\]/);
