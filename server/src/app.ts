@@ -17,7 +17,9 @@ import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
 import { metrics } from './plugins/metrics.ts';
+import { pictureCheck } from './plugins/picture_check.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
+import { promptGuard } from './plugins/prompt_guard.ts';
 import { loggerLog } from './core/log.ts';
 import { serviceLogger } from './core/logger.ts';
 import { connectionLog, requestLog, ServiceLogController } from './plugins/request_log.ts';
@@ -34,6 +36,7 @@ import { READY_TIMEOUT_MS, readyz, type ReadyzOptions } from './routes/readyz.ts
 import type { Settings } from './settings.ts';
 import { sharedCounts } from './counts/shared_counts.ts';
 import type { Clock } from './counts/utc_day.ts';
+import { pooledClassifier, type PictureClassifier } from './safety/picture_classifier.ts';
 
 /** The version the API description names: the service package's. */
 const SERVICE_VERSION = (
@@ -57,6 +60,12 @@ export interface AppOptions {
   redis?: Redis;
   /** Tells the UTC day for the budgets. */
   now?: Clock;
+  /** The terms of the operator's --blocked-terms file, read at start-up (readBlockedTerms). */
+  blockedTerms?: readonly string[];
+  /** Scores the pictures when the picture check is on; by default NSFWJS on a pool of threads. */
+  classifier?: PictureClassifier;
+  /** How long one answer's picture check may take. */
+  pictureCheckTimeoutMs?: number;
 }
 
 export async function buildApp({
@@ -67,6 +76,9 @@ export async function buildApp({
   readyTimeoutMs = READY_TIMEOUT_MS,
   redis,
   now = Date.now,
+  blockedTerms = [],
+  classifier,
+  pictureCheckTimeoutMs,
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   if (settings.redisUrl && !redis) throw new Error('the Redis of --redis-url is not connected');
@@ -119,6 +131,8 @@ export async function buildApp({
   await app.register(browserOrigins, { corsOrigins: settings.corsOrigins });
   await app.register(utf8Json);
   await app.register(errorMapping);
+  // Before any rate or budget counts the request: a refused prompt never started.
+  await app.register(promptGuard, { allowAdultPrompts: settings.allowAdultPrompts, blockedTerms });
   const counts = redis ? await sharedCounts(redis, log) : null;
   if (counts) app.addHook('onClose', async () => counts.close());
   // Refused in this order: too many requests, then no budget left, then no room in the queue.
@@ -137,6 +151,11 @@ export async function buildApp({
     redisAnswers: redis && (async () => void (await redis.ping())),
   });
   await app.register(pictureQueue, { settings, renderer, redis, log });
+  await app.register(pictureCheck, {
+    classifier: settings.pictureCheck.on ? (classifier ?? (await pooledClassifier())) : null,
+    threshold: settings.pictureCheck.threshold,
+    timeoutMs: pictureCheckTimeoutMs,
+  });
   await app.register(generate, { settings });
   return app;
 }

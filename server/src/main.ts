@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { buildApp } from './app.ts';
 import { loggerLog } from './core/log.ts';
 import { serviceLogger } from './core/logger.ts';
+import { readBlockedTerms } from './safety/blocked_terms.ts';
 import { connectRedis, redisAddress } from './core/redis_connection.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
@@ -45,6 +46,15 @@ function startFailure(error: NodeJS.ErrnoException, { host, port }: Settings): s
   return error.message;
 }
 
+/** Whether the pictures are checked here, and why not when they are not. */
+function pictureCheckLine({ pictureCheck, upstream }: Settings): string {
+  if (pictureCheck.on) return `picture check on (dropped past ${pictureCheck.threshold})`;
+  if (!upstream) return 'picture check off (rendering offline)';
+  return upstream.kind.moderatesPictures
+    ? 'picture check off (the engine moderates its pictures)'
+    : 'picture check off';
+}
+
 function readTls(files: Settings['tlsFiles']) {
   if (!files) return null;
   const read = (flag: string, path: string) => {
@@ -80,6 +90,7 @@ let redis;
 try {
   const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   const tls = readTls(settings.tlsFiles);
+  const blockedTerms = readBlockedTerms(settings.blockedTermsFile);
   redis = settings.redisUrl ? await connectRedis(settings.redisUrl, loggerLog(logger)) : undefined;
   app = await buildApp({
     settings: { ...settings, tls },
@@ -87,6 +98,7 @@ try {
     ready: upstream?.ready,
     redis,
     logger,
+    blockedTerms,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const { host: metricsHost, port: metricsPort } = settings.metrics;
@@ -106,6 +118,7 @@ try {
   logger.info(
     `Pictavo generation service on ${address} (${work}${queue})` +
       (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : '') +
+      `; ${pictureCheckLine(settings)}` +
       (scrape ? `; metrics at ${scrape.url}` : ''),
   );
 } catch (error) {

@@ -13,6 +13,8 @@ import {
   helpLine,
   integerOption,
   listOption,
+  numberOption,
+  optionalChoiceOption,
   optionalIntegerOption,
   optionalTextOption,
   optionList,
@@ -185,6 +187,30 @@ const UPSTREAM = {
   }),
 };
 
+/** The names of the kinds whose engines do (or do not) moderate the pictures they draw. */
+const kindsWhere = (moderating: boolean) =>
+  ENGINE_KINDS.filter((kind) => kind.moderatesPictures === moderating)
+    .map((kind) => kind.name)
+    .join(', ');
+
+/** Whether each engine picture is classified before it is answered, and past which score it is dropped. */
+const PICTURE_CHECK = {
+  /** Undefined: on for the kinds whose engines do not moderate their pictures. */
+  on: optionalChoiceOption({
+    flag: 'picture-check',
+    choices: ['on', 'off'] as const,
+    unset: `on for ${kindsWhere(false)}, whose engines do not moderate their pictures; off for ${kindsWhere(true)}, which do, and when rendering offline`,
+    help: 'classify each picture on this machine and drop those it finds sexual',
+  }),
+  threshold: numberOption({
+    flag: 'picture-check-threshold',
+    min: 0.01,
+    max: 0.99,
+    fallback: 0.5,
+    help: "with the picture check: the classifier's probability of sexual content past which a picture is dropped",
+  }),
+};
+
 /** The settings every service has, engine or not, in the order --help lists them. */
 const OPTIONS = {
   host: textOption({ flag: 'host', fallback: '127.0.0.1', help: 'address to listen on' }),
@@ -266,6 +292,17 @@ const OPTIONS = {
     help: 'the log: one JSON object a line, or text for a person; auto: text on a terminal, JSON otherwise',
   }),
   metrics: METRICS,
+  /** Lifts the refusal of sexual prompts, never that of sexual prompts with a minor. */
+  allowAdultPrompts: switchOption({
+    flag: 'allow-adult-prompts',
+    help: 'draw sexual prompts (refused by default, as app stores require); a sexual prompt with a minor is refused whatever this says',
+  }),
+  /** The operator's file of blocked terms, read at start-up; undefined: none. */
+  blockedTermsFile: optionalTextOption({
+    flag: 'blocked-terms',
+    help: 'a file of words or phrases whose prompts are refused, one a line (a trailing * takes every ending; # starts a comment line), read at start-up',
+  }),
+  pictureCheck: PICTURE_CHECK,
 };
 
 type Table = Parsed<typeof OPTIONS>;
@@ -289,6 +326,13 @@ interface Decided {
   tlsFiles: Table['tlsFiles'] | null;
   upstream: UpstreamSettings | null;
   limits: Limits;
+  pictureCheck: PictureCheckSettings;
+}
+
+/** The picture check as the service runs it, its default decided from the engine's kind. */
+export interface PictureCheckSettings {
+  on: boolean;
+  threshold: number;
 }
 
 /** Every row of OPTIONS by its name, but for those decided from several of them. */
@@ -497,5 +541,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     allowedHosts: upstream
       ? [...(table.allowedHosts ?? []), host].map((name) => name.toLowerCase())
       : null,
+    pictureCheck: {
+      on: (table.pictureCheck.on ?? (kind && !kind.moderatesPictures ? 'on' : 'off')) === 'on',
+      threshold: table.pictureCheck.threshold,
+    },
   };
 }

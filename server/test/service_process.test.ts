@@ -117,11 +117,32 @@ describe('the last moments before exit', () => {
 
 describe('the start-up line', () => {
   const cases: [string, string[], RegExp][] = [
-    ['no budget: no word of one', [], /\(rendering offline\)$/],
+    [
+      'no budget: no word of one',
+      [],
+      /\(rendering offline\); picture check off \(rendering offline\)$/,
+    ],
     [
       "a daily budget: what is left of today's",
       ['--daily-pictures', '400'],
-      /\(rendering offline\); today's budget: 400 of 400 pictures left$/,
+      /\(rendering offline\); today's budget: 400 of 400 pictures left; picture check off/,
+    ],
+    [
+      'an engine that does not moderate its pictures: the check on, and its threshold',
+      [
+        '--upstream',
+        'sdapi',
+        '--upstream-url',
+        'http://127.0.0.1:9',
+        '--picture-check-threshold',
+        '0.6',
+      ],
+      /\(forwarding to sdapi engine at http:\/\/127\.0\.0\.1:9\); picture check on \(dropped past 0\.6\)$/,
+    ],
+    [
+      'an engine that moderates its pictures: the check off, and why',
+      ['--upstream', 'horde', '--upstream-url', 'http://127.0.0.1:9'],
+      /; picture check off \(the engine moderates its pictures\)$/,
     ],
   ];
   for (const [name, options, line] of cases) {

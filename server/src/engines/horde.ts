@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { engineError } from '../core/service_error.ts';
 import { base64Pictures } from './base64_pictures.ts';
-import type { Engine } from './engine.ts';
+import type { Engine, ModeratedPictures } from './engine.ts';
 import type { EngineHttp } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
 import { optionalModel, samplingOptions } from './engine_options.ts';
@@ -54,15 +54,26 @@ const unexpected = (what: string) =>
 const fieldsOf = (answer: unknown): Record<string, unknown> =>
   typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
 
-/** The pictures of a request's full status: `{"generations": [{"img": "<Base64 WebP>", ...}]}`. */
-function picturesOf(status: unknown): Buffer[] {
+/**
+ * The pictures of a request's full status, `{"generations": [{"img": "<Base64 WebP>", "censored":
+ * false, ...}]}`. A generation the worker's censor caught (`censored` true, set when a worker
+ * submits it so: horde/classes/stable/processing_generation.py) is a placeholder, never passed on.
+ */
+function picturesOf(status: unknown): ModeratedPictures {
   const { generations } = fieldsOf(status);
-  return base64Pictures(
-    Array.isArray(generations)
-      ? generations.map((generation) => fieldsOf(generation).img)
-      : generations,
-    'generations[].img',
-  );
+  if (!Array.isArray(generations))
+    return { pictures: base64Pictures(generations, 'generations[].img'), withheld: 0 };
+  const drawn = generations.filter((generation) => fieldsOf(generation).censored !== true);
+  return {
+    pictures:
+      generations.length && !drawn.length
+        ? []
+        : base64Pictures(
+            drawn.map((generation) => fieldsOf(generation).img),
+            'generations[].img',
+          ),
+    withheld: generations.length - drawn.length,
+  };
 }
 
 /**
@@ -124,7 +135,9 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
             r2: false,
             // Not given to LAION's dataset.
             shared: false,
-            // A worker that draws something unsafe by accident sends it censored.
+            // Only for workers that draw safe pictures (the Horde takes a missing nsfw as true), and
+            // a worker that draws something unsafe by accident sends it censored.
+            nsfw: false,
             censor_nsfw: true,
           },
           signal,
@@ -164,6 +177,8 @@ export const horde = engineKind({
     'DELETE there for a request given up.',
   ],
   options: OPTIONS,
+  // Every request is sent SFW with the censor on: a worker sends a picture it finds unsafe censored.
+  moderatesPictures: true,
   key: { sending: { header: 'apikey' }, fallback: ANONYMOUS_KEY },
   directives: [NEGATIVE_SEPARATOR],
   // Volunteers' GPUs take requests by priority, and an anonymous one waits last: minutes are

@@ -1,3 +1,4 @@
+import { PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { engineCause, type CauseReader, type ErrorRule } from './engine_http.ts';
 
 /** AI Horde's error answer: `{"message", "rc"}`, with `errors` by field when its validation refuses the body. */
@@ -70,6 +71,6 @@ export const HORDE_ERRORS: ErrorRule[] = [
     'CorruptPrompt',
     422,
     "the engine refused the prompt, and counts it against this service's address",
-    'the engine refused the prompt',
+    PROMPT_NOT_ALLOWED,
   ),
 ];

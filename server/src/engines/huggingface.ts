@@ -82,6 +82,7 @@ export const huggingface = engineKind({
     }),
     negativePrompt: negativePromptOption(),
   },
+  moderatesPictures: false,
   key: {
     sending: 'bearer',
     refuse: (key) =>

@@ -1,3 +1,4 @@
+import { PICTURES_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { requiredTextOption } from '../options.ts';
 import { engineError } from '../core/service_error.ts';
 import { engineCause, type CauseReader, type EngineHttp, type ErrorRule } from './engine_http.ts';
@@ -80,7 +81,7 @@ async function outcome(http: EngineHttp, started: Prediction, signal: AbortSigna
   const said = typeof ended.error === 'string' ? ended.error : String(ended.status);
   if (NSFW_FAILURE.test(said)) {
     throw engineError(
-      'the pictures were not allowed here',
+      PICTURES_NOT_ALLOWED,
       422,
       `the engine's safety checker flagged the picture (${engineCause({ error: said })})`,
     );
@@ -115,6 +116,8 @@ export const replicate = engineKind({
       help: 'the model, as owner/name, or owner/name:version for a pinned version',
     }),
   },
+  // A model's safety checker is the model's own, present or not: the service checks its pictures.
+  moderatesPictures: false,
   key: { sending: 'bearer' },
   http: {
     errors: REPLICATE_ERRORS,

@@ -47,7 +47,7 @@ export class ServiceLogController extends LogController {
 export const requestLog = fp<{ refused: WeakSet<Socket> }>(
   async (app, { refused }) => {
     const line = (request: FastifyRequest, status: number | null, ms: number) => {
-      const { characters, engine } = request.notes ?? {};
+      const { characters, engine, dropped } = request.notes ?? {};
       const outcome =
         status === null
           ? `aborted by the client after ${ms.toFixed(1)}ms`
@@ -58,12 +58,14 @@ export const requestLog = fp<{ refused: WeakSet<Socket> }>(
         status,
         ms: Math.round(ms * 10) / 10,
         ...(characters === undefined ? {} : { promptChars: characters }),
+        ...(dropped === undefined ? {} : { droppedPictures: dropped }),
         ...(engine === undefined ? {} : { engine }),
       };
       request.log[status !== null && status >= 500 ? 'warn' : 'info'](
         fields,
         `${request.method} ${pathOf(request)} ${outcome}` +
           (characters === undefined ? '' : ` prompt=${characters} chars`) +
+          (dropped === undefined ? '' : ` dropped=${dropped} pictures`) +
           (engine === undefined ? '' : ` engine: ${engine}`),
       );
     };

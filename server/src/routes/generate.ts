@@ -87,10 +87,11 @@ export const generate: FastifyPluginAsyncTypebox<GenerateOptions> = async (app, 
       const notes = request.notes!;
       notes.characters = [...prompt].length;
       const { signal } = notes.cancel;
-      const [pictures] = await Promise.all([
+      const [drawn] = await Promise.all([
         app.pictures.draw(request.client, prompt, signal),
         pause(settings.latencyMs, signal),
       ]);
+      const pictures = await app.checkPictures(drawn, notes);
       return reply
         .type('application/json; charset=utf-8')
         .send({ images: pictures.map((picture) => picture.toString('base64')) });

@@ -4,9 +4,10 @@ import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
+import { PICTURES_NOT_ALLOWED } from '../../src/core/content_refusals.ts';
 import { HORDE_KEY as KEY, hordeKind } from '../fakes/engine_kinds.ts';
-import { ANONYMOUS, type HordeOptions } from '../fakes/horde_engine.ts';
-import { assertBareJpegFiles } from '../fakes/picture_files.ts';
+import { ANONYMOUS, CENSOR_COLOUR, type HordeOptions } from '../fakes/horde_engine.ts';
+import { assertBareJpegFiles, pixelAt } from '../fakes/picture_files.ts';
 import {
   askService,
   DEFAULT_PROMPT as PROMPT,
@@ -29,6 +30,24 @@ async function eventually(condition: () => boolean, what: string) {
 }
 
 describe('horde engine (AI Horde image API)', () => {
+  it("passes on no generation the worker's censor caught: one of four censored, three answered", async (t) => {
+    const fake = await startFake(t, hordeKind, { censored: 1 });
+    const answer = await askService(settings(fake.url));
+    assert.equal(answer.status, 200, answer.log.join('\n'));
+    await assertBareJpegFiles(answer.body.images, { count: 3, size: 512, prompt: PROMPT });
+    const black = [...Buffer.from(CENSOR_COLOUR.slice(1), 'hex')];
+    for (const image of answer.body.images!)
+      assert.notDeepEqual(await pixelAt(Buffer.from(image, 'base64'), 256, 256), black);
+  });
+
+  it('answers 422 when the censor caught every generation, and logs it', async (t) => {
+    const fake = await startFake(t, hordeKind, { censored: 4 });
+    const answer = await askService(settings(fake.url));
+    assert.equal(answer.status, 422);
+    assert.deepEqual(answer.body, { error: PICTURES_NOT_ALLOWED });
+    assert.match(answer.log[0], /engine: the engine's moderation withheld all 4 pictures$/);
+  });
+
   it('answers four bare JPEG pictures of the asked size through the whole service, anonymously', async (t) => {
     const fake = await startFake(t, hordeKind);
     const answer = await askService(settings(fake.url));
@@ -50,6 +69,7 @@ describe('horde engine (AI Horde image API)', () => {
       models: [],
       r2: false,
       shared: false,
+      nsfw: false,
       censor_nsfw: true,
     });
     assert.deepEqual(fake.withdrawn, []);

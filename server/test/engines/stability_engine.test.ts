@@ -70,8 +70,7 @@ describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
       options: { filteredWord: 'forbidden' },
       asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
-      cause:
-        /engine: the engine refused the prompt \(its moderation blurred a picture: CONTENT_FILTERED\)$/,
+      cause: /engine: the engine's moderation filtered a picture \(CONTENT_FILTERED\)$/,
     },
     {
       name: 'the rate limit, which times the key out for 60 seconds',

@@ -22,6 +22,9 @@ import { pictureFile } from './picture_files.ts';
 
 export const ANONYMOUS = '0000000000';
 
+/** The colour of the fake censor's placeholder, to tell it in an answer. */
+export const CENSOR_COLOUR = '#000000';
+
 /** The Horde's refusals that hang on its state (its load, the account, the address), as horde/exceptions.py raises them. */
 export const HORDE_REFUSALS = {
   TooManyPrompts: [
@@ -70,6 +73,14 @@ export interface HordeOptions {
   /** The side of the largest square the anonymous key gets without kudos. */
   freeSide?: number;
   refuse?: keyof typeof HORDE_REFUSALS;
+  /**
+   * How many of a request's generations its worker's censor caught: sent with `censored` true and
+   * the censor's placeholder picture, as a worker submits them with state "censored"
+   * (horde/classes/stable/processing_generation.py). The censor runs only for a request with
+   * `nsfw` false and `censor_nsfw` true (waiting_prompt.py, get_job_payload); for any other the
+   * worker draws whatever the prompt asks.
+   */
+  censored?: number;
 }
 
 /** One queued request as the fake Horde keeps it. */
@@ -79,6 +90,7 @@ interface Queued {
   cached?: { at: number; body: unknown };
   r2: boolean;
   cancelled: boolean;
+  censored: boolean;
 }
 
 interface Params {
@@ -233,15 +245,18 @@ export async function hordeEngine(options: HordeOptions = {}) {
     const status = lite(request);
     const { width, height } = request.params;
     const generations = await Promise.all(
-      Array.from({ length: status.finished }, async () => {
+      Array.from({ length: status.finished }, async (_, index) => {
         const id = randomUUID();
+        const censored = request.censored && index < (options.censored ?? 0);
         return {
           img: request.r2
             ? `https://a223539ccf6caa2d76459c9727d276e6.r2.cloudflarestorage.com/stable-horde/${id}.webp?X-Amz-Expires=1800`
-            : (await pictureFile('webp', width, height)).toString('base64'),
+            : (
+                await pictureFile('webp', width, height, censored ? CENSOR_COLOUR : undefined)
+              ).toString('base64'),
           seed: '3104558417',
           id,
-          censored: false,
+          censored,
           gen_metadata: [],
           worker_id: randomUUID(),
           worker_name: 'a volunteer',
@@ -287,6 +302,7 @@ export async function hordeEngine(options: HordeOptions = {}) {
       freshChecks: 0,
       r2: body.r2 !== false,
       cancelled: false,
+      censored: body.nsfw === false && body.censor_nsfw === true,
     });
     sendJson(response, 202, { id, kudos: 10 * n });
   }

@@ -333,6 +333,7 @@ export const comfyui = engineKind({
     '--upstream-workflow; the pictures and the end of the job come over the websocket.',
   ],
   options: OPTIONS,
+  moderatesPictures: false,
   key: { sending: 'bearer' },
   directives: [EMBEDDING],
   // The engine runs one job at a time.
