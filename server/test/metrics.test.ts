@@ -52,13 +52,15 @@ describe('metrics', () => {
     const statuses = [];
     for (let request = 0; request < 3; request++)
       statuses.push((await ask(port, { from: clientAddress(1), prompt: `m${request}` })).status);
-    assert.deepEqual(statuses, [200, 200, 429]);
+    statuses.push((await ask(port, { from: clientAddress(2), prompt: 'a nude child' })).status);
+    assert.deepEqual(statuses, [200, 200, 429, 422]);
     assert.equal((await ask(port, { method: 'GET', path: '/metrics' })).status, 404);
 
     const after = await scrape(url);
     assert.equal(after.get('pictavo_requests_total{route="/generate",status="200"}'), 2);
     assert.equal(after.get('pictavo_requests_total{route="/generate",status="429"}'), 1);
     assert.equal(after.get('pictavo_refusals_total{reason="rate"}'), 1);
+    assert.equal(after.get('pictavo_refusals_total{reason="policy"}'), 1);
     assert.equal(after.get('pictavo_pictures_asked_total'), 2);
     assert.equal(after.get('pictavo_budget_left_pictures'), 98);
     assert.equal(after.get('pictavo_engine_call_seconds_count{kind="offline",outcome="ok"}'), 2);

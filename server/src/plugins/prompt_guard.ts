@@ -33,7 +33,10 @@ export const promptGuard = fp<PromptPolicyOptions>(
       if (typeof prompt !== 'string' || [...prompt].length > MAX_PROMPT_CHARS) return;
       const rule = policy.check(prompt);
       if (rule)
-        throw new ServiceError(422, PROMPT_NOT_ALLOWED, { detail: `prompt policy: ${rule}` });
+        throw new ServiceError(422, PROMPT_NOT_ALLOWED, {
+          detail: `prompt policy: ${rule}`,
+          reason: 'policy',
+        });
     });
   },
   { name: 'prompt-guard', dependencies: ['error-mapping'] },
