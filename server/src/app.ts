@@ -13,6 +13,7 @@ import { closing } from './plugins/closing.ts';
 import { errorMapping } from './plugins/error_mapping.ts';
 import { hostCheck } from './plugins/host_check.ts';
 import { pictureQueue } from './plugins/picture_queue.ts';
+import { promptGuard } from './plugins/prompt_guard.ts';
 import type { Log } from './core/log.ts';
 import { connectionLog, requestLog } from './plugins/request_log.ts';
 import { requestNotes } from './plugins/request_notes.ts';
@@ -98,6 +99,7 @@ export async function buildApp({
   await app.register(errorMapping);
   const counts = redis ? await sharedCounts(redis, log) : null;
   if (counts) app.addHook('onClose', async () => counts.close());
+  await app.register(promptGuard, { allowAdultPrompts: false, blockedTerms: [] });
   // Refused in this order: too many requests, then no budget left, then no room in the queue.
   await app.register(requestRate, { perMinute: settings.limits.clientPerMinute, counts });
   await app.register(budgets, {
