@@ -17,6 +17,7 @@ import {
   type Option,
   type OptionReader,
 } from './options.ts';
+import { REPORT_OPTIONS, type ReportSettings } from './reports/report_options.ts';
 
 /** The settings of the engine the service forwards to: its connection and its kind's own options. */
 export interface UpstreamSettings extends EngineConnection {
@@ -58,7 +59,7 @@ export interface Budgets {
   clientDaily: number | null;
 }
 
-export interface Settings {
+export interface Settings extends ReportSettings {
   host: string;
   port: number;
   imageCount: number;
@@ -246,6 +247,7 @@ const OPTIONS = {
     flag: 'allowed-hosts',
     help: 'with --upstream: comma-separated host names accepted in the Host header besides IP addresses, localhost and --host (421 otherwise)',
   }),
+  ...REPORT_OPTIONS,
 };
 
 const HELP: Option<unknown> = {
@@ -467,5 +469,6 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     allowedHosts: upstream
       ? [...(read(OPTIONS.allowedHosts) ?? []), host].map((name) => name.toLowerCase())
       : null,
+    ...parseOptions(REPORT_OPTIONS, read),
   };
 }
