@@ -27,6 +27,9 @@ import { READY_TIMEOUT_MS, readyz, type ReadyzOptions } from './routes/readyz.ts
 import type { Settings } from './settings.ts';
 import { sharedCounts } from './counts/shared_counts.ts';
 import type { Clock } from './counts/utc_day.ts';
+import { reportsFeature } from './reports/reports_feature.ts';
+import { memoryReportStore } from './reports/store/open_report_store.ts';
+import type { ReportStore } from './reports/store/report_store.ts';
 
 /** The parsed settings, with the TLS files already read. */
 export type AppSettings = Settings & { tls: { cert: Buffer; key: Buffer } | null };
@@ -40,8 +43,13 @@ export interface AppOptions {
   readyTimeoutMs?: number;
   /** The Redis every replica shares, connected when the settings name one (connectRedis); required with it. */
   redis?: Redis;
-  /** Tells the UTC day for the budgets. */
+  /** Tells the UTC day for the budgets, and the time of answers, reports and blocks. */
   now?: Clock;
+  /**
+   * Where reports are kept, opened from the settings (openReportStore); closed with the app.
+   * Without it, a store in memory of this process alone.
+   */
+  reportStore?: ReportStore;
 }
 
 export async function buildApp({
@@ -52,6 +60,7 @@ export async function buildApp({
   readyTimeoutMs = READY_TIMEOUT_MS,
   redis,
   now = Date.now,
+  reportStore,
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   if (settings.redisUrl && !redis) throw new Error('the Redis of --redis-url is not connected');
@@ -100,6 +109,13 @@ export async function buildApp({
   const counts = redis ? await sharedCounts(redis, log) : null;
   if (counts) app.addHook('onClose', async () => counts.close());
   await app.register(promptGuard, { allowAdultPrompts: false, blockedTerms: [] });
+  await app.register(reportsFeature, {
+    settings,
+    store: reportStore ?? (await memoryReportStore()),
+    counts,
+    log,
+    now,
+  });
   // Refused in this order: too many requests, then no budget left, then no room in the queue.
   await app.register(requestRate, { perMinute: settings.limits.clientPerMinute, counts });
   await app.register(budgets, {

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 
 import { buildApp } from './app.ts';
 import { connectRedis, redisAddress } from './core/redis_connection.ts';
+import { openReportStore } from './reports/store/open_report_store.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './engines/upstream.ts';
@@ -74,11 +75,13 @@ try {
   const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   const tls = readTls(settings.tlsFiles);
   redis = settings.redisUrl ? await connectRedis(settings.redisUrl, console.log) : undefined;
+  const reportStore = await openReportStore(settings);
   app = await buildApp({
     settings: { ...settings, tls },
     renderer: upstream ?? sceneRenderer,
     ready: upstream?.ready,
     redis,
+    reportStore,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const engine = settings.upstream;
@@ -86,9 +89,10 @@ try {
     ? `forwarding to ${engine.kind} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
+  const reports = `, reports in ${reportStore.address}`;
   const budget = await app.todaysBudget();
   console.log(
-    `Pictavo generation service on ${address} (${work}${queue})` +
+    `Pictavo generation service on ${address} (${work}${queue}${reports})` +
       (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : ''),
   );
 } catch (error) {

@@ -28,7 +28,7 @@ export interface StoreKind {
   name: string;
   /** The settings flags that put a service's store there (a new, empty one). */
   flags(t: TestContext): Promise<string[]>;
-  /** A new, empty database there, closed when the test ends. */
+  /** A new, empty database there, closed when the test ends (if nothing closed it before). */
   database(t: TestContext): Promise<Database>;
 }
 
@@ -39,7 +39,7 @@ export const SQLITE: StoreKind = {
     const folder = mkdtempSync(join(tmpdir(), 'pictavo-store-'));
     const db = sqliteDatabase(folder);
     t.after(async () => {
-      await db.close();
+      await db.close().catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
     });
     return db;
@@ -51,7 +51,8 @@ export const POSTGRES: StoreKind = {
   flags: async () => ['--database-url', await (await filePostgres()).createDatabase()],
   async database(t) {
     const db = await postgresDatabase(await (await filePostgres()).createDatabase());
-    t.after(() => db.close());
+    // A service that was handed it may have closed it already.
+    t.after(() => db.close().catch(() => undefined));
     return db;
   },
 };

@@ -29,3 +29,9 @@ export interface Database extends Queries {
   migrate(work: (queries: MigrationQueries) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The error's code (ECONNREFUSED, 28P01, ...) or its message: never the address's password. */
+export function errorCode(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  return code ?? message ?? String(error);
+}

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { Database, MigrationQueries, Value } from './database.ts';
+import { errorCode, type Database, type MigrationQueries, type Value } from './database.ts';
 
 /** How long a connection may take to open, and a statement to be answered, before it fails. */
 const CONNECT_TIMEOUT_MS = 3000;
@@ -92,10 +92,4 @@ export async function postgresDatabase(url: string): Promise<Database> {
     migrate: (work) => transaction(work, `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`),
     close: () => pool.end(),
   };
-}
-
-/** The error's code (ECONNREFUSED, 28P01, ...) or its message: never the address's password. */
-export function errorCode(error: unknown): string {
-  const { code, message } = error as { code?: string; message?: string };
-  return code ?? message ?? String(error);
 }
