@@ -6,6 +6,7 @@ import { buildApp } from '../../src/app.ts';
 import type { Clock } from '../../src/counts/utc_day.ts';
 import type { Database } from '../../src/reports/store/database.ts';
 import { migratedStore } from '../../src/reports/store/open_report_store.ts';
+import type { ReportStore } from '../../src/reports/store/report_store.ts';
 import { sceneRenderer } from '../../src/scene/scene_renderer.ts';
 import { testSettings } from './settings.ts';
 
@@ -19,13 +20,13 @@ export interface ReportingService {
 
 /**
  * A service as `npm run serve -- ...argv` builds it, drawing offline (small pictures, one an
- * answer unless argv says otherwise), keeping its reports in `db` (migrated here) or in memory;
- * closed when the test ends.
+ * answer unless argv says otherwise), keeping its reports in `store`, in `db` (migrated here) or
+ * in memory; closed when the test ends.
  */
 export async function reportingService(
   t: Pick<TestContext, 'after'>,
   argv: string[] = [],
-  { db, now }: { db?: Database; now?: Clock } = {},
+  { db, store, now }: { db?: Database; store?: ReportStore; now?: Clock } = {},
 ): Promise<ReportingService> {
   const log: string[] = [];
   const app = await buildApp({
@@ -33,7 +34,7 @@ export async function reportingService(
     renderer: sceneRenderer,
     log: (line) => log.push(line),
     now,
-    reportStore: db && (await migratedStore(db)),
+    reportStore: store ?? (db && (await migratedStore(db))),
   });
   t.after(() => app.close());
   return { app, log };
@@ -56,6 +57,8 @@ export async function picturesOf(app: FastifyInstance, prompt: string, client = 
   });
   if (response.statusCode !== 200)
     throw new Error(`/generate answered ${response.statusCode}: ${response.body}`);
+  // The answer is noted for its provenance once sent, which may be just after inject resolves.
+  await new Promise((done) => setImmediate(done));
   return (response.json().images as string[]).map((image) => Buffer.from(image, 'base64'));
 }
 

@@ -27,6 +27,7 @@ export interface Database extends Queries {
    * apply each migration once.
    */
   migrate(work: (queries: MigrationQueries) => Promise<void>): Promise<void>;
+  /** Closes it; once closed, closing again does nothing. */
   close(): Promise<void>;
 }
 

@@ -84,12 +84,13 @@ export async function postgresDatabase(url: string): Promise<Database> {
       client.release(broken);
     }
   };
+  let closed: Promise<void> | undefined;
   return {
     address,
     rows: direct.rows,
     run: direct.run,
     transaction: (work) => transaction(work),
     migrate: (work) => transaction(work, `SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`),
-    close: () => pool.end(),
+    close: () => (closed ??= pool.end()),
   };
 }
