@@ -86,8 +86,9 @@ export async function startPostgres(): Promise<PostgresServer> {
   const start = async () => {
     const [postgres, args] = command('postgres', [
       ...['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1'],
-      ...['-c', 'unix_socket_directories=', '-c', 'fsync=off', '-c', 'synchronous_commit=off'],
-      ...['-c', 'full_page_writes=off'],
+      // Without fsync a commit still reaches the operating system before it is acknowledged, so a
+      // killed server keeps it; only a machine crash would lose it.
+      ...['-c', 'unix_socket_directories=', '-c', 'fsync=off', '-c', 'full_page_writes=off'],
     ]);
     const server = spawn(postgres, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
     child = server;
