@@ -74,11 +74,11 @@ describe('stopping through npm run service', () => {
 
 describe('the start-up line', () => {
   const cases: [string, string[], RegExp][] = [
-    ['no budget: no word of one', [], /\(rendering offline\)$/],
+    ['no budget: no word of one', [], /\(rendering offline, reports in \S+reports\.sqlite3\)$/],
     [
       "a daily budget: what is left of today's",
       ['--daily-pictures', '400'],
-      /\(rendering offline\); today's budget: 400 of 400 pictures left$/,
+      /\(rendering offline, reports in \S+\); today's budget: 400 of 400 pictures left$/,
     ],
   ];
   for (const [name, options, line] of cases) {
