@@ -1,10 +1,13 @@
 import { azureOpenai } from './azure_openai.ts';
+import { bfl } from './bfl.ts';
 import { comfyui } from './comfyui/comfyui.ts';
 import type { EngineKind } from './engine_kind.ts';
+import { fal } from './fal.ts';
 import { huggingface } from './huggingface.ts';
 import { horde } from './horde.ts';
 import { openai } from './openai.ts';
 import { openaiCompatible } from './openai_compatible.ts';
+import { replicate } from './replicate.ts';
 import { sdapi } from './sdapi.ts';
 import { swarmui } from './swarmui.ts';
 import { stability } from './stability.ts';
@@ -20,6 +23,9 @@ export const ENGINE_KINDS: readonly EngineKind[] = [
   huggingface,
   stability,
   horde,
+  bfl,
+  fal,
+  replicate,
 ];
 
 /** The kind named `name`, or undefined. */

@@ -1,32 +1,26 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { ANONYMOUS, hordeEngine, type HordeOptions } from '../fakes/horde_engine.ts';
+import { HORDE_KEY as KEY, hordeKind } from '../fakes/engine_kinds.ts';
+import { ANONYMOUS, type HordeOptions } from '../fakes/horde_engine.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
 import {
   askService,
+  DEFAULT_PROMPT as PROMPT,
   forwardingService,
   postPrompt,
-  upstreamSettings,
-  type EngineChanges,
 } from '../fakes/service.ts';
+import {
+  failureTable,
+  receivedCalls as calls,
+  startFake,
+  type FailureRow,
+} from '../support/engine_harness.ts';
 
-const KEY = 'Xq8wR4secretHordeKey01';
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: HordeOptions = {}) {
-  const fake = await hordeEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = (url: string, extra: EngineChanges = {}) => upstreamSettings('horde', url, extra);
-
-const calls = (fake: Awaited<ReturnType<typeof engine>>) =>
-  fake.received.map(({ method, path }) => `${method} ${path}`);
+const settings = hordeKind.settings;
 
 /** Waits, briefly, for something the engine is told after the answer or while it waits. */
 async function eventually(condition: () => boolean, what: string) {
@@ -36,7 +30,7 @@ async function eventually(condition: () => boolean, what: string) {
 
 describe('horde engine (AI Horde image API)', () => {
   it('answers four bare JPEG pictures of the asked size through the whole service, anonymously', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200, answer.log.join('\n'));
     await assertBareJpegFiles(answer.body.images, { count: 4, size: 512, prompt: PROMPT });
@@ -62,7 +56,7 @@ describe('horde engine (AI Horde image API)', () => {
   });
 
   it("sends the operator's key, model, sampling and negative prompt after the Horde's ###", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const flags = [
       ...['--upstream-model', 'stable_diffusion', '--upstream-steps', '8'],
       ...['--upstream-cfg-scale', '1.5', '--upstream-sampler', 'k_dpmpp_2m'],
@@ -95,7 +89,7 @@ describe('horde engine (AI Horde image API)', () => {
   ];
   for (const [what, flags, sent] of separators) {
     it(`${what} an app user's ###, which would make the rest of the prompt a negative one`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, hordeKind);
       const answer = await askService(settings(fake.url, { flags }), {
         prompt: PROMPT.replace('at', '### at'),
       });
@@ -113,7 +107,7 @@ describe('horde engine (AI Horde image API)', () => {
   ];
   for (const [asked, sent] of sizes) {
     it(`asks ${sent}x${sent} for ${asked}, the smallest multiple of 64 that holds it`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, hordeKind);
       const answer = await askService(settings(fake.url), { size: asked, count: 1 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       const { params } = fake.received[0].body as { params: { width: number; height: number } };
@@ -125,7 +119,9 @@ describe('horde engine (AI Horde image API)', () => {
 
   it('checks at most once a second until done, also while a worker draws a request the Horde says none can serve', async (t) => {
     // More checks than an unservable request is given, all with is_possible false.
-    const fake = await engine(t, { progress: { doneAfterChecks: 6, isPossible: false } });
+    const fake = await startFake(t, hordeKind, {
+      progress: { doneAfterChecks: 6, isPossible: false },
+    });
     const started = performance.now();
     const flags = ['--upstream-timeout-ms', '10000'];
     const answer = await askService(settings(fake.url, { flags }), { count: 1 });
@@ -142,17 +138,23 @@ describe('horde engine (AI Horde image API)', () => {
     );
   });
 
-  const failures: {
-    name: string;
-    options?: HordeOptions;
-    extra?: EngineChanges;
-    size?: number;
-    status: number;
-    cause: RegExp;
-    retryAfter?: string;
-    /** Whether the Horde had queued the request, which must then be withdrawn. */
-    queued?: true;
-  }[] = [
+  it(
+    'gives a request up only after five is_possible false checks in a row, counted again after one that says possible',
+    { timeout: 30_000 },
+    async (t) => {
+      const possible = [false, false, false, false, true, false];
+      const fake = await startFake(t, hordeKind, { progress: { possible } });
+      const flags = ['--upstream-timeout-ms', '30000'];
+      const answer = await askService(settings(fake.url, { flags }), { count: 1 });
+      assert.equal(answer.status, 503, answer.log.join('\n'));
+      assert.match(answer.log[0], /no Horde worker can serve the request/);
+      assert.equal(fake.checks.length, 10, 'four false, one possible, then five false');
+      assert.deepEqual(fake.withdrawn, fake.queued);
+    },
+  );
+
+  // `queued`: the Horde had queued the request, which must then be withdrawn.
+  const failures: (FailureRow<HordeOptions> & { queued?: true })[] = [
     {
       name: 'a wrong key',
       extra: { apiKey: 'wrongHordeKey987654' },
@@ -162,7 +164,7 @@ describe('horde engine (AI Horde image API)', () => {
     {
       name: 'a size past what the anonymous key gets free while demand is high',
       options: { freeSide: 576 },
-      size: 1024,
+      asking: { size: 1024 },
       status: 503,
       retryAfter: '10',
       cause:
@@ -237,23 +239,12 @@ describe('horde engine (AI Horde image API)', () => {
       cause: /engine: the Horde faulted the request: its workers failed to draw it$/,
     },
   ];
-  for (const { name, options, extra, size, status, cause, retryAfter, queued } of failures) {
-    it(`answers ${status} to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url, extra), { size });
-      assert.equal(answer.status, status, answer.log.join('\n'));
-      assert.equal(typeof answer.body.error, 'string');
-      assert.equal(answer.headers['retry-after'], retryAfter);
-      assert.equal(answer.log.length, 1);
-      assert.match(answer.log[0], cause);
-      for (const secret of [KEY, 'wrongHordeKey', 'lighthouse'])
-        assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
-      assert.deepEqual(fake.withdrawn, queued ? fake.queued : []);
-    });
-  }
+  failureTable(hordeKind, failures, {
+    then: (fake, row) => assert.deepEqual(fake.withdrawn, row.queued ? fake.queued : []),
+  });
 
   it('withdraws the request when the client leaves', async (t) => {
-    const fake = await engine(t, { progress: 'waiting' });
+    const fake = await startFake(t, hordeKind, { progress: 'waiting' });
     const { app } = await forwardingService(settings(fake.url));
     t.after(() => app.close());
     const client = await postPrompt(app, PROMPT);
@@ -264,24 +255,12 @@ describe('horde engine (AI Horde image API)', () => {
   });
 
   it('answers 504 when the deadline passes, and withdraws the request', async (t) => {
-    const fake = await engine(t, { progress: 'waiting' });
+    const fake = await startFake(t, hordeKind, { progress: 'waiting' });
     const answer = await askService(
       settings(fake.url, { flags: ['--upstream-timeout-ms', '1500'] }),
     );
     assert.equal(answer.status, 504);
     assert.match(answer.log[0], /engine: the engine did not answer within 1500 ms$/);
     assert.deepEqual(fake.withdrawn, fake.queued);
-  });
-
-  it('is ready when the heartbeat answers, and not when the Horde cannot be reached', async (t) => {
-    const fake = await engine(t);
-    assert.deepEqual((await askService(settings(fake.url), { url: '/readyz' })).body, {
-      status: 'ready',
-    });
-    assert.deepEqual(calls(fake), ['GET /api/v2/status/heartbeat']);
-    fake.close();
-    const down = await askService(settings(fake.url), { url: '/readyz' });
-    assert.equal(down.status, 503);
-    assert.match(down.log[0], /engine: the engine could not be reached \(ECONNREFUSED\)$/);
   });
 });

@@ -1,24 +1,18 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
+import { assertCallPerPicture } from '../fakes/engine_answers.ts';
+import { HUGGINGFACE_MODEL as MODEL, huggingFaceKind } from '../fakes/engine_kinds.ts';
 import {
-  assertCallPerPicture,
-  assertFailure,
-  type EngineFailure,
-} from '../fakes/engine_answers.ts';
-import { huggingFaceEngine, type HuggingFaceOptions } from '../fakes/huggingface_engine.ts';
-import { askService, forwardingService, postPrompt, kindSettings } from '../fakes/service.ts';
+  askService,
+  DEFAULT_PROMPT as PROMPT,
+  forwardingService,
+  postPrompt,
+} from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 
-const TOKEN = 'hf_secret0123456789abcdef';
-const MODEL = 'stabilityai/stable-diffusion-xl-base-1.0';
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: Partial<HuggingFaceOptions> = {}) {
-  const fake = await huggingFaceEngine({ token: TOKEN, models: [MODEL], ...options });
-  t.after(fake.close);
-  return fake;
-}
+const TOKEN = huggingFaceKind.usual.apiKey!;
 
 /** The fake saw a call given up within a second or two, long before any deadline. */
 async function assertGivenUp(fake: { abandoned: Promise<void> }) {
@@ -26,11 +20,11 @@ async function assertGivenUp(fake: { abandoned: Promise<void> }) {
   assert.ok(await Promise.race([fake.abandoned.then(() => true), soon]), 'a call was given up');
 }
 
-const settings = kindSettings('huggingface', { apiKey: TOKEN, flags: ['--upstream-model', MODEL] });
+const settings = huggingFaceKind.settings;
 
 describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
   it('asks once per picture, each with its own seed and a side the model draws', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, huggingFaceKind);
     const answer = await askService(
       settings(fake.url, { flags: ['--upstream-negative-prompt', 'blurry'] }),
       { size: 500 },
@@ -64,7 +58,7 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
   });
 
   it('waits for a model that is still loading as long as it says, then draws', async (t) => {
-    const fake = await engine(t, { loading: { calls: 1, seconds: 1 } });
+    const fake = await startFake(t, huggingFaceKind, { loading: { calls: 1, seconds: 1 } });
     const started = performance.now();
     const answer = await askService(settings(fake.url), { count: 1 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
@@ -73,48 +67,46 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
     assert.doesNotMatch(answer.log[0], /engine:/);
   });
 
-  const failures: EngineFailure<HuggingFaceOptions>[] = [
+  failureTable(
+    huggingFaceKind,
+    [
+      {
+        name: 'a wrong token',
+        extra: { apiKey: 'hf_wrongtoken987654321' },
+        status: 502,
+        cause:
+          /engine: the engine refused the key \(401: Invalid credentials in Authorization header\)$/,
+      },
+      {
+        name: 'no token',
+        extra: { apiKey: undefined },
+        status: 502,
+        cause: /engine: the engine wants a key and none is set \(401: /,
+      },
+      {
+        name: 'a model it does not serve',
+        extra: { flags: ['--upstream-model', 'stabilityai/nope'] },
+        status: 502,
+        cause: /engine: the engine answered status 404: Model stabilityai\/nope does not exist$/,
+      },
+      {
+        name: 'a model that loads for longer than the deadline leaves',
+        options: { loading: { calls: 1, seconds: 30 } },
+        status: 503,
+        retryAfter: '30',
+        cause:
+          /engine: the model is still loading \(503: Model stabilityai\/stable-diffusion-xl-base-1\.0 is currently loading\)$/,
+      },
+    ],
     {
-      name: 'a wrong token',
-      extra: { apiKey: 'hf_wrongtoken987654321' },
-      status: 502,
-      cause:
-        /engine: the engine refused the key \(401: Invalid credentials in Authorization header\)$/,
-    },
-    {
-      name: 'no token',
-      extra: { apiKey: undefined },
-      status: 502,
-      cause: /engine: the engine wants a key and none is set \(401: /,
-    },
-    {
-      name: 'a model it does not serve',
-      extra: { flags: ['--upstream-model', 'stabilityai/nope'] },
-      status: 502,
-      cause: /engine: the engine answered status 404: Model stabilityai\/nope does not exist$/,
-    },
-    {
-      name: 'a model that loads for longer than the deadline leaves',
-      options: { loading: { calls: 1, seconds: 30 } },
-      status: 503,
-      retryAfter: '30',
-      cause:
-        /engine: the model is still loading \(503: Model stabilityai\/stable-diffusion-xl-base-1\.0 is currently loading\)$/,
-    },
-  ];
-  for (const failure of failures) {
-    it(`answers ${failure.status} to ${failure.name}, and logs why`, async (t) => {
-      const fake = await engine(t, failure.options);
       // One call at a time: the first failure is the answer, and nothing is asked again.
-      const flags = [...(failure.extra?.flags ?? []), '--max-concurrent', '1'];
-      const answer = await askService(settings(fake.url, { ...failure.extra, flags }));
-      assertFailure(answer, failure, ['hf_', 'secret', 'wrongtoken', 'lighthouse']);
-      assert.equal(fake.received.length, 1, 'one call, not sent again');
-    });
-  }
+      extra: { flags: ['--max-concurrent', '1'] },
+      then: (fake) => assert.equal(fake.received.length, 1, 'one call, not sent again'),
+    },
+  );
 
   it("gives up the answer's other calls as soon as one fails", async (t) => {
-    const fake = await engine(t, { failWhenOpen: 4 });
+    const fake = await startFake(t, huggingFaceKind, { failWhenOpen: 4 });
     const answer = await askService(
       settings(fake.url, { timeoutMs: 60_000, flags: ['--max-concurrent', '4'] }),
     );
@@ -124,7 +116,7 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
   });
 
   it('gives up its calls when the client leaves', async (t) => {
-    const fake = await engine(t, { stall: true });
+    const fake = await startFake(t, huggingFaceKind, { stall: true });
     const { app } = await forwardingService(settings(fake.url, { timeoutMs: 60_000 }));
     t.after(() => {
       app.server.closeAllConnections();
@@ -134,14 +126,5 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
     while (fake.received.length === 0) await new Promise((done) => setTimeout(done, 10));
     client.destroy();
     await assertGivenUp(fake);
-  });
-
-  it('is ready once a token is set, without a call to the engine, which has no status call', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    const without = await askService(settings(fake.url, { apiKey: undefined }), { url: '/readyz' });
-    assert.equal(without.status, 503);
-    assert.match(without.log[0], /engine: the engine wants a key and none is set$/);
-    assert.equal(fake.received.length, 0);
   });
 });
