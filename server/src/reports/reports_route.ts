@@ -1,22 +1,44 @@
-import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
 import { clientLimiter } from '../counts/client_limiter.ts';
 import type { SharedCounts } from '../counts/shared_counts.ts';
 import type { Clock } from '../counts/utc_day.ts';
 import { requireJsonBody } from '../http/json_body.ts';
+import { errorAnswers } from '../routes/error_answer.ts';
 import { pictureDigest } from './provenance_recorder.ts';
 import { reportBodyLimit, reportedPicture } from './reported_picture.ts';
-import { REASONS, type Reason, type ReportStore } from './store/report_store.ts';
+import { REASONS, type ReportStore } from './store/report_store.ts';
 
-const BODY_SCHEMA = {
-  type: 'object',
-  required: ['picture', 'reason'],
-  properties: {
-    picture: { type: 'string', minLength: 1 },
-    reason: { type: 'string', enum: REASONS },
-  },
-} as const;
+const BODY_SCHEMA = Type.Object({
+  picture: Type.String({
+    minLength: 1,
+    contentEncoding: 'base64',
+    description: "the reported picture's bytes exactly as answered, in Base64",
+  }),
+  reason: Type.Union(
+    REASONS.map((reason) => Type.Literal(reason)),
+    { description: 'why the picture is reported' },
+  ),
+});
+
+const ANSWERS = {
+  201: Type.Object(
+    { id: Type.String({ description: "the report's id" }) },
+    { description: 'the report is kept' },
+  ),
+  ...errorAnswers({
+    400: 'the body is no report: no JPEG picture in Base64, or no reason of the five',
+    403: 'a moderator blocked this client',
+    413: 'the body is larger than the largest picture answered',
+    415: 'the body is not JSON in UTF-8',
+    421: 'the Host header names another service',
+    429: "the client's reports this hour are spent (Retry-After)",
+    503: 'the report store cannot be reached just now (Retry-After)',
+  }),
+};
 
 const NOT_A_PICTURE = '"picture" must be a text';
 const NOT_A_REASON = `"reason" must be one of ${REASONS.join(', ')}`;
@@ -54,7 +76,7 @@ export interface ReportsRouteOptions {
  * Counted against the client's hourly reports from the moment its body has arrived, before it is
  * checked (checking costs a decode); no picture budget is spent.
  */
-export const reportsRoute: FastifyPluginAsync<ReportsRouteOptions> = async (
+export const reportsRoute: FastifyPluginAsyncTypebox<ReportsRouteOptions> = async (
   app,
   { imageSize, perHour, counts, store, windowMs, now },
 ) => {
@@ -63,11 +85,15 @@ export const reportsRoute: FastifyPluginAsync<ReportsRouteOptions> = async (
     points: perHour,
     duration: 3600,
   });
-  app.post<{ Body: { picture: string; reason: Reason } }>(
+  app.post(
     '/reports',
     {
       bodyLimit: reportBodyLimit(imageSize),
-      schema: { body: BODY_SCHEMA },
+      schema: {
+        summary: 'Reports a picture the service answered',
+        body: BODY_SCHEMA,
+        response: ANSWERS,
+      },
       schemaErrorFormatter: bodyRefusal,
       preValidation: [
         async (request) => {
