@@ -37,6 +37,9 @@ import type { Settings } from './settings.ts';
 import { sharedCounts } from './counts/shared_counts.ts';
 import type { Clock } from './counts/utc_day.ts';
 import { pooledClassifier, type PictureClassifier } from './safety/picture_classifier.ts';
+import { reportsFeature } from './reports/reports_feature.ts';
+import { memoryReportStore } from './reports/store/open_report_store.ts';
+import type { ReportStore } from './reports/store/report_store.ts';
 
 /** The version the API description names: the service package's. */
 const SERVICE_VERSION = (
@@ -58,7 +61,7 @@ export interface AppOptions {
   readyTimeoutMs?: number;
   /** The Redis every replica shares, connected when the settings name one (connectRedis); required with it. */
   redis?: Redis;
-  /** Tells the UTC day for the budgets. */
+  /** Tells the UTC day for the budgets, and the time of answers, reports and blocks. */
   now?: Clock;
   /** The terms of the operator's --blocked-terms file, read at start-up (readBlockedTerms). */
   blockedTerms?: readonly string[];
@@ -66,6 +69,11 @@ export interface AppOptions {
   classifier?: PictureClassifier;
   /** How long one answer's picture check may take. */
   pictureCheckTimeoutMs?: number;
+  /**
+   * Where reports are kept, opened from the settings (openReportStore); closed with the app.
+   * Without it, a store in memory of this process alone.
+   */
+  reportStore?: ReportStore;
 }
 
 export async function buildApp({
@@ -79,6 +87,7 @@ export async function buildApp({
   blockedTerms = [],
   classifier,
   pictureCheckTimeoutMs,
+  reportStore,
 }: AppOptions): Promise<FastifyInstance> {
   const { timeouts } = settings;
   if (settings.redisUrl && !redis) throw new Error('the Redis of --redis-url is not connected');
@@ -135,6 +144,13 @@ export async function buildApp({
   await app.register(promptGuard, { allowAdultPrompts: settings.allowAdultPrompts, blockedTerms });
   const counts = redis ? await sharedCounts(redis, log) : null;
   if (counts) app.addHook('onClose', async () => counts.close());
+  await app.register(reportsFeature, {
+    settings,
+    store: reportStore ?? (await memoryReportStore()),
+    counts,
+    log,
+    now,
+  });
   // Refused in this order: too many requests, then no budget left, then no room in the queue.
   await app.register(requestRate, { perMinute: settings.limits.clientPerMinute, counts });
   await app.register(budgets, {

@@ -8,6 +8,7 @@ import { loggerLog } from './core/log.ts';
 import { serviceLogger } from './core/logger.ts';
 import { readBlockedTerms } from './safety/blocked_terms.ts';
 import { connectRedis, redisAddress } from './core/redis_connection.ts';
+import { openReportStore } from './reports/store/open_report_store.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './engines/upstream.ts';
@@ -92,6 +93,7 @@ try {
   const tls = readTls(settings.tlsFiles);
   const blockedTerms = readBlockedTerms(settings.blockedTermsFile);
   redis = settings.redisUrl ? await connectRedis(settings.redisUrl, loggerLog(logger)) : undefined;
+  const reportStore = await openReportStore(settings);
   app = await buildApp({
     settings: { ...settings, tls },
     renderer: upstream ?? sceneRenderer,
@@ -99,6 +101,7 @@ try {
     redis,
     logger,
     blockedTerms,
+    reportStore,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
   const { host: metricsHost, port: metricsPort } = settings.metrics;
@@ -114,9 +117,10 @@ try {
     ? `forwarding to ${engine.kind.name} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
+  const reports = `, reports in ${reportStore.address}`;
   const budget = await app.todaysBudget();
   logger.info(
-    `Pictavo generation service on ${address} (${work}${queue})` +
+    `Pictavo generation service on ${address} (${work}${queue}${reports})` +
       (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : '') +
       `; ${pictureCheckLine(settings)}` +
       (scrape ? `; metrics at ${scrape.url}` : ''),

@@ -25,6 +25,7 @@ import {
   type OptionReader,
   type Parsed,
 } from './options.ts';
+import { REPORT_OPTIONS } from './reports/report_options.ts';
 
 // Engine calls are given up after this long unless the kind or the operator says otherwise.
 const DEFAULT_TIMEOUT_MS = 120_000;
@@ -303,6 +304,7 @@ const OPTIONS = {
     help: 'a file of words or phrases whose prompts are refused, one a line (a trailing * takes every ending; # starts a comment line), read at start-up',
   }),
   pictureCheck: PICTURE_CHECK,
+  ...REPORT_OPTIONS,
 };
 
 type Table = Parsed<typeof OPTIONS>;

@@ -120,12 +120,12 @@ describe('the start-up line', () => {
     [
       'no budget: no word of one',
       [],
-      /\(rendering offline\); picture check off \(rendering offline\)$/,
+      /\(rendering offline, reports in \S+reports\.sqlite3\); picture check off \(rendering offline\)$/,
     ],
     [
       "a daily budget: what is left of today's",
       ['--daily-pictures', '400'],
-      /\(rendering offline\); today's budget: 400 of 400 pictures left; picture check off/,
+      /\(rendering offline, reports in \S+\); today's budget: 400 of 400 pictures left; picture check off/,
     ],
     [
       'an engine that does not moderate its pictures: the check on, and its threshold',
@@ -137,7 +137,7 @@ describe('the start-up line', () => {
         '--picture-check-threshold',
         '0.6',
       ],
-      /\(forwarding to sdapi engine at http:\/\/127\.0\.0\.1:9\); picture check on \(dropped past 0\.6\)$/,
+      /\(forwarding to sdapi engine at http:\/\/127\.0\.0\.1:9, reports in \S+\); picture check on \(dropped past 0\.6\)$/,
     ],
     [
       'an engine that moderates its pictures: the check off, and why',
