@@ -59,6 +59,7 @@ export const reportsFeature = fp<ReportsOptions>(
       counts,
       store,
       windowMs,
+      recordPending: async () => recorder?.flush(),
       now,
     });
     if (settings.moderatorToken)

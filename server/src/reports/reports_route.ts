@@ -67,6 +67,8 @@ export interface ReportsRouteOptions {
   store: ReportStore;
   /** How far back a report's picture is looked for among the answers; 0: nothing is kept. */
   windowMs: number;
+  /** Writes the answers this replica has not written yet (the recorder's batch). */
+  recordPending: () => Promise<void>;
   now: Clock;
 }
 
@@ -78,7 +80,7 @@ export interface ReportsRouteOptions {
  */
 export const reportsRoute: FastifyPluginAsyncTypebox<ReportsRouteOptions> = async (
   app,
-  { imageSize, perHour, counts, store, windowMs, now },
+  { imageSize, perHour, counts, store, windowMs, recordPending, now },
 ) => {
   const limiter = clientLimiter(counts, {
     keyPrefix: 'pictavo:reports',
@@ -106,6 +108,8 @@ export const reportsRoute: FastifyPluginAsyncTypebox<ReportsRouteOptions> = asyn
     },
     async (request, reply) => {
       const picture = await reportedPicture(request.body.picture);
+      // A user who reports at once reports an answer still in this replica's batch.
+      await recordPending();
       const reportedAt = now();
       const id = await store.addReport({
         picture,

@@ -40,6 +40,14 @@ for (const kind of STORE_KINDS) {
       assert.ok(log.every((line) => !line.includes('fox') && !line.includes('owl')));
     });
 
+    it('finds the prompt of an answer reported at once, before its batch was written', async (t) => {
+      const db = await kind.database(t);
+      const { app } = await reportingService(t, [], { db });
+      const [picture] = await picturesOf(app, 'a heron at dawn', '10.0.0.3');
+      assert.equal((await reportPicture(app, picture, '10.0.0.3')).statusCode, 201);
+      assert.deepEqual(await openPrompts(db), [{ prompt: 'a heron at dawn', clientKnown: true }]);
+    });
+
     it('keeps an answer for --report-window-days, then matches nothing and the sweep deletes it', async (t) => {
       const db = await kind.database(t);
       const clock = testClock();
