@@ -1,12 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { engineError } from '../core/service_error.ts';
+import { afterWaits, callSpacing, namedWaitMs } from './engine_waits.ts';
 import { base64Pictures } from './base64_pictures.ts';
 import type { Engine } from './engine.ts';
 import type { EngineHttp } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
 import { optionalModel, samplingOptions } from './engine_options.ts';
-import { HORDE_ERRORS, hordeCause, hordeCode } from './horde_errors.ts';
+import { HORDE_ERRORS, RATE_LIMITED_MESSAGE, hordeCause, hordeCode } from './horde_errors.ts';
 
 /** The key the Horde serves everyone with, at the lowest priority. */
 const ANONYMOUS_KEY = '0000000000';
@@ -22,6 +23,14 @@ const NO_WORKER_CHECKS = 5;
 const NO_WORKER_RETRY_SECONDS = 60;
 // Withdrawing a request given up: the request's own signal has already aborted.
 const WITHDRAW_MS = 5000;
+// ImageAsyncGenerate's limits per address and path (horde/apis/v2/stable.py, apis/limiter_api.py):
+// every phone reaches the Horde through this service's one address, so its calls are spaced to
+// fit, with a margin for the way there.
+const GENERATE_LIMITS = [
+  { calls: 2, ms: 1000 },
+  { calls: 90, ms: 60_000 },
+];
+const SPACING_MARGIN_MS = 100;
 
 // Everything after `###` in a Horde prompt is its negative prompt, what the pictures must not show:
 // an app user's `###` (a Markdown heading, say) would turn the rest of the prompt into its opposite
@@ -74,6 +83,21 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
   const { model } = settings;
   const path = (endpoint: string, id: string) =>
     `/api/v2/generate/${endpoint}/${encodeURIComponent(id)}`;
+  const generateTurn = callSpacing(GENERATE_LIMITS, SPACING_MARGIN_MS);
+
+  /** Queues the request in its turn; a rate limit met all the same (another client on this address) is waited out. */
+  function queue(body: unknown, signal: AbortSignal) {
+    const deadline = performance.now() + settings.timeoutMs;
+    const call = async () => {
+      await generateTurn(signal, deadline);
+      return http.json('/api/v2/generate/async', { body, signal });
+    };
+    return afterWaits(call, {
+      deadline,
+      signal,
+      waitOf: (error) => namedWaitMs(error, RATE_LIMITED_MESSAGE),
+    });
+  }
 
   /** Waits until the request is done; a faulted one, or one no worker can serve, is an error. */
   async function done(id: string, signal: AbortSignal, side: number): Promise<void> {
@@ -106,8 +130,8 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
     async pictures({ prompt, count, size, signal }) {
       const side = hordeSide(size);
       const queued = fieldsOf(
-        await http.json('/api/v2/generate/async', {
-          body: {
+        await queue(
+          {
             prompt: settings.negativePrompt ? `${prompt} ### ${settings.negativePrompt}` : prompt,
             params: {
               width: side,
@@ -126,9 +150,12 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
             shared: false,
             // A worker that draws something unsafe by accident sends it censored.
             censor_nsfw: true,
+            // Past the size or steps the anonymous key gets free, the Horde shrinks the request
+            // rather than refusing it; the pictures are scaled to the asked size anyway.
+            allow_downgrade: true,
           },
           signal,
-        }),
+        ),
       );
       if (typeof queued.id !== 'string' || !queued.id) throw unexpected('no request id');
       const { id } = queued;
@@ -158,8 +185,9 @@ export const horde = engineKind({
   help: [
     "AI Horde (volunteers' GPUs), with a key from aihorde.net/register or anonymous:",
     '--upstream horde --upstream-url https://aihorde.net',
-    'POST /api/v2/generate/async: n --count, the size rounded up to a multiple of 64,',
-    'the settings below (the negative prompt after "###"); then GET .../check/{id}',
+    'POST /api/v2/generate/async (at most 2 a second and 90 a minute, as the Horde allows one',
+    'address; its 429 waited out): n --count, the size rounded up to a multiple of 64,',
+    'the settings below (the negative prompt after "###"), allow_downgrade; then GET .../check/{id}',
     'once a second until done, the pictures as Base64 from GET .../status/{id}, and',
     'DELETE there for a request given up.',
   ],
