@@ -14,6 +14,7 @@ import { upstreamRenderer } from '../../src/engines/upstream.ts';
 import { fakeComfy, type FakeComfy, type FakeComfyOptions } from '../fakes/comfyui_engine.ts';
 import { assertBareJpegFiles, pixelAt } from '../fakes/picture_files.ts';
 import { forwardingService, postPrompt } from '../fakes/service.ts';
+import { silentSocketProxy } from '../support/silent_socket_proxy.ts';
 
 const PROMPT = 'a lighthouse at dusk';
 const COUNT = 4;
@@ -203,12 +204,58 @@ describe('ComfyUI: the built-in text-to-image graph', () => {
     });
   }
 
-  it('answers readiness from /system_stats', async (t) => {
+  it('answers readiness from /system_stats, once ComfyUI has SaveImageWebsocket', async (t) => {
     const fake = await comfy(t);
     const { app } = await service(t, upstream(fake.url));
     const response = await app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(response.statusCode, 200);
-    assert.ok(fake.requests.includes('GET /system_stats'));
+    assert.deepEqual(fake.requests, ['GET /system_stats', 'GET /object_info/SaveImageWebsocket']);
+  });
+
+  it('keeps its websocket open with pings through a proxy that closes silent sockets', async (t) => {
+    // The checkpoint loads for longer than the proxy lets a socket stay silent.
+    const fake = await comfy(t, { checkpointLoadMs: 1500 });
+    const proxy = await silentSocketProxy(fake.url, 400);
+    t.after(proxy.close);
+    const silent = await fetch(`${proxy.url}/system_stats`).then(() => sleep(600));
+    assert.equal(silent, undefined);
+    const idleClosed = proxy.closedForSilence();
+    assert.ok(idleClosed >= 1, 'the proxy closes a socket left silent');
+    const { status, log } = await generate(t, upstream(proxy.url, ['--upstream-ping-ms', '150']));
+    assert.equal(status, 200, log.join('\n'));
+    assert.ok(fake.connections.length === 1, 'one socket, never reopened');
+  });
+});
+
+describe('ComfyUI without SaveImageWebsocket (--disable-all-custom-nodes)', () => {
+  it('is not ready, and says why', async (t) => {
+    const fake = await comfy(t, { withoutSocketSaver: true });
+    const { app, log } = await service(t, upstream(fake.url));
+    const response = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(response.statusCode, 503);
+    assert.match(
+      log[0],
+      /engine: ComfyUI has no SaveImageWebsocket node \(its custom_nodes\/websocket_image_save\.py is missing, or it runs with --disable-all-custom-nodes\)/,
+    );
+  });
+
+  it('refuses each call with a 502 that names the missing node, and leaves nothing queued', async (t) => {
+    const fake = await comfy(t, { withoutSocketSaver: true });
+    const { status, log } = await generate(t, upstream(fake.url));
+    assert.equal(status, 502);
+    assert.match(log[0], /engine: ComfyUI has no SaveImageWebsocket node/);
+    assert.deepEqual([fake.pending(), fake.running(), fake.history()], [[], [], []]);
+  });
+
+  it("is ready for an operator's workflow that saves its pictures with SaveImage", async (t) => {
+    const fake = await comfy(t, { withoutSocketSaver: true });
+    const file = join(await mkdtemp(join(tmpdir(), 'comfy-')), 'save.json');
+    t.after(() => rm(file, { force: true }));
+    await writeFile(file, JSON.stringify(SD3_WORKFLOW));
+    const { app } = await service(t, upstream(fake.url, ['--upstream-workflow', file]));
+    const response = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(fake.requests, ['GET /system_stats']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { optionalTextOption } from '../../options.ts';
+import { integerOption, optionalTextOption } from '../../options.ts';
 import { ServiceError, engineError } from '../../core/service_error.ts';
 import { freshSeed, SOCKET_OUTPUT, textToImageGraph, type GraphJob } from './comfyui_graph.ts';
 import { watchJob, type HistoryEntry, type JobWatch, type PictureRef } from './comfyui_job.ts';
@@ -33,11 +33,28 @@ const OPTIONS = {
   model: optionalModel('the checkpoint (default: the first one ComfyUI lists)'),
   // ComfyUI's own names for the fast default.
   ...samplingOptions({ sampler: 'dpmpp_2m', scheduler: 'karras' }),
+  pingMs: integerOption({
+    flag: 'upstream-ping-ms',
+    min: 100,
+    max: 600_000,
+    fallback: 10_000,
+    help: "ping ComfyUI's websocket this often, so that a proxy in front that closes silent sockets (some after 20 s) keeps it open through a checkpoint load",
+  }),
   workflowFile: optionalTextOption({
     flag: 'upstream-workflow',
     help: 'a workflow exported in API format whose inputs hold {{prompt}} and optionally {{negative_prompt}}, {{width}}, {{height}}, {{count}}, {{seed}}; read at start-up, in place of the built-in text-to-image graph',
   }),
 };
+
+/** Without SaveImageWebsocket the pictures could only come from files left on the engine's disk. */
+const noSocketSaver = () =>
+  engineError(
+    'the engine lacks a node the service needs',
+    502,
+    `ComfyUI has no ${SOCKET_OUTPUT} node (its custom_nodes/websocket_image_save.py is missing, or it ` +
+      'runs with --disable-all-custom-nodes): the service takes pictures only over the websocket, so ' +
+      "that none is left on the engine's disk",
+  );
 
 const unexpected = (what: string) =>
   engineError('the engine answered something unexpected', 502, `ComfyUI answered ${what}`);
@@ -149,6 +166,14 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
   const workflow = settings.workflowFile ? loadWorkflow(settings.workflowFile) : undefined;
   // The websocket trusts what the HTTP calls trust.
   const authorities = trustedAuthorities(settings.caFile);
+  const needsSocketSaver = workflow ? workflow.sendsOverSocket : true;
+
+  /** Whether ComfyUI lacks SaveImageWebsocket: GET /object_info/{class} answers {} for a class it lacks. */
+  async function socketSaverMissing(signal: AbortSignal): Promise<boolean> {
+    if (!needsSocketSaver) return false;
+    const info = await http.json(`/object_info/${SOCKET_OUTPUT}`, { signal });
+    return isObject(info) && !(SOCKET_OUTPUT in info);
+  }
 
   async function checkpoint(signal: AbortSignal): Promise<string> {
     if (settings.model) return settings.model;
@@ -219,6 +244,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
         apiKey: settings.apiKey,
         ca: authorities,
         maxBytes: settings.maxAnswerBytes,
+        pingMs: settings.pingMs,
         signal,
         onEvent: watch.onEvent,
       });
@@ -288,6 +314,9 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
         // A refused graph is not queued; one sent as the client left may be.
         if (signal.aborted) void cleanUp(id, watch, socket, false);
         else socket.close();
+        // ComfyUI's own refusal of a node it lacks reads as any invalid graph: named here.
+        if (error instanceof ServiceError && (await socketSaverMissing(signal).catch(() => false)))
+          throw noSocketSaver();
         throw error;
       }
       // ComfyUI before 0.3 ignores the id it is given and answers its own.
@@ -317,6 +346,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
     },
     async ready(signal) {
       await http.json('/system_stats', { signal });
+      if (await socketSaverMissing(signal)) throw noSocketSaver();
     },
   };
 }
