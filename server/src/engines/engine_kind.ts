@@ -36,6 +36,8 @@ export interface EngineKind<O extends Options = Options> {
   timeoutMs?: number;
   /** The most pictures one call may ask for. */
   maxCount?: number;
+  /** The engine checks its own pictures and withholds what its policy forbids (Google's filters). */
+  moderatesPictures?: boolean;
   /** How it talks HTTP beyond its key: headers of its own, its error codes and error shape. */
   http?: Omit<HttpRules, 'key'>;
   /**

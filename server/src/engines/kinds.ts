@@ -1,5 +1,6 @@
 import { azureOpenai } from './azure_openai.ts';
 import { comfyui } from './comfyui/comfyui.ts';
+import { google } from './google.ts';
 import type { EngineKind } from './engine_kind.ts';
 import { huggingface } from './huggingface.ts';
 import { horde } from './horde.ts';
@@ -20,6 +21,7 @@ export const ENGINE_KINDS: readonly EngineKind[] = [
   huggingface,
   stability,
   horde,
+  google,
 ];
 
 /** The kind named `name`, or undefined. */
