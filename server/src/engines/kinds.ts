@@ -4,6 +4,7 @@ import { google } from './google.ts';
 import type { EngineKind } from './engine_kind.ts';
 import { huggingface } from './huggingface.ts';
 import { horde } from './horde.ts';
+import { invokeai } from './invokeai.ts';
 import { openai } from './openai.ts';
 import { openaiCompatible } from './openai_compatible.ts';
 import { sdapi } from './sdapi.ts';
@@ -22,6 +23,7 @@ export const ENGINE_KINDS: readonly EngineKind[] = [
   stability,
   horde,
   google,
+  invokeai,
 ];
 
 /** The kind named `name`, or undefined. */
