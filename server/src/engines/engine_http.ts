@@ -13,6 +13,8 @@ export interface CallOptions {
   /** POST when there is a body, GET otherwise. */
   method?: Method;
   body?: unknown;
+  /** Headers of this call alone (Replicate's `Prefer: wait`). */
+  headers?: Record<string, string>;
   signal: AbortSignal;
 }
 
@@ -305,10 +307,15 @@ export function engineHttp(settings: EngineConnection, rules: HttpRules): Engine
 
   const call = async (
     path: string,
-    { method, body, signal }: CallOptions,
+    { method, body, headers: own, signal }: CallOptions,
     accept: string,
   ): Promise<Buffer> => {
-    const headers: Record<string, string> = { ...rules.headers, Accept: accept, ...keyHeader };
+    const headers: Record<string, string> = {
+      ...rules.headers,
+      ...own,
+      Accept: accept,
+      ...keyHeader,
+    };
     try {
       const { payload, type } = await encodedBody(body);
       if (type) headers['Content-Type'] = type;
