@@ -16,7 +16,7 @@ const kinds: [string, () => Promise<CountingFake>, string, string[]][] = [
     'huggingface',
     () => huggingFaceEngine({ token: 'hf_1', models: ['owner/model'], holdMs: HOLD_MS }),
     'hf_1',
-    ['--upstream-model', 'owner/model'],
+    ['--upstream-model', 'owner/model', '--upstream-provider', 'hf-inference'],
   ],
   ['stability', () => stabilityEngine({ apiKey: 'sk-1', holdMs: HOLD_MS }), 'sk-1', []],
 ];
