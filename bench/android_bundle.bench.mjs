@@ -4,8 +4,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { exportAndroidBundle, exportEnvironment } from '../scripts/android_bundle.mjs';
-import { root } from '../scripts/setup.mjs';
+import { exportAndroidBundle, exportEnvironment } from '../scripts/android/bundle.mjs';
+import { root } from '../scripts/commands/setup.mjs';
 
 /** A blank app: one view, registered the way Expo's template does it. */
 function writeBlankApp(folder) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { transformFileSync } from '@babel/core';
 import { build } from 'esbuild';
 
-import { root } from '../scripts/setup.mjs';
+import { root } from '../scripts/commands/setup.mjs';
 
 const folder = mkdtempSync(join(tmpdir(), 'pictavo-hermes-bench-'));
 const bundle = join(folder, 'answer_path.js');

@@ -1,7 +1,8 @@
 // The web build in Chromium, beside a blank react-native-web export of the same Expo version:
 // cold start to the spinner painted, bundle sizes, main-thread time while idle on the Loading
 // screen and per tick of the waiting view, and an answer's pictures to painted tiles beside a
-// hand-written page. Everything is served on loopback; nothing is fetched.
+// hand-written page. Everything is served on loopback; nothing is fetched. A step that fails
+// stops the bench with its reason.
 import { Buffer } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -22,8 +23,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 
-import { buildWeb, ensureChromium, root } from '../scripts/setup.mjs';
-import { serveStatic } from '../scripts/static_server.mjs';
+import { buildWeb, ensureChromium, root } from '../scripts/commands/setup.mjs';
+import { serveStatic } from '../scripts/commands/static_server.mjs';
 
 const COLD_STARTS = 15;
 const IDLE_SECONDS = 4;
@@ -228,34 +229,60 @@ async function mainThreadPerSecond(page, seconds) {
 const parts = ({ script, layout, style }) =>
   `script ${script.toFixed(1)}, layout ${layout.toFixed(1)}, style ${style.toFixed(1)}`;
 
-/** From the answer's first byte to every tile's picture decoded, on the page as it stands. */
+const TILES_WITHIN_MS = 30_000;
+
+/**
+ * From the moment the page asked for the answer (its request to /generate started) to every
+ * tile's picture decoded and painted, on the page as it stands. Fails when the tiles are not
+ * there within TILES_WITHIN_MS, or when the page made no such request.
+ */
 async function answerToTiles(page) {
-  return page.evaluate(async (count) => {
-    const images = () =>
-      [...document.querySelectorAll('img')].filter((img) =>
-        /^(data:image\/jpeg|blob:)/.test(img.src),
-      );
-    await new Promise((done) => {
-      const look = () =>
-        images().length >= count && images().every((img) => img.complete && img.naturalWidth > 0)
-          ? done()
-          : requestAnimationFrame(look);
-      look();
-    });
-    await Promise.all(images().map((img) => img.decode()));
-    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-    const done = performance.now();
-    const entry = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.endsWith('/generate') && e.responseStart > 0);
-    return done - entry.responseStart;
-  }, PICTURES);
+  return page.evaluate(
+    async ({ count, withinMs }) => {
+      const images = () =>
+        [...document.querySelectorAll('img')].filter((img) =>
+          /^(data:image\/jpeg|blob:)/.test(img.src),
+        );
+      const started = performance.now();
+      await new Promise((done, fail) => {
+        const look = () => {
+          const shown = images().filter((img) => img.complete && img.naturalWidth > 0);
+          if (shown.length >= count) return done();
+          if (performance.now() - started > withinMs) {
+            return fail(
+              new Error(`${shown.length} of ${count} tiles painted after ${withinMs} ms`),
+            );
+          }
+          requestAnimationFrame(look);
+        };
+        look();
+      });
+      await Promise.all(images().map((img) => img.decode()));
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const painted = performance.now();
+      const request = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/generate'));
+      if (!request) throw new Error('the page made no request to /generate');
+      return painted - request.startTime;
+    },
+    { count: PICTURES, withinMs: TILES_WITHIN_MS },
+  );
 }
 
+/** Types a prompt on Home and presses Generate; the Generate screen then asks for the answer. */
 async function generate(page) {
   await page.getByRole('textbox').fill('a red fox');
   await page.getByRole('button', { name: 'Generate' }).click();
-  await page.getByText('0s').waitFor();
+}
+
+/** Runs one step of the bench; a failure stops the bench, named by its step. */
+async function step(name, run) {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(`${name}: ${error.message}`, { cause: error });
+  }
 }
 
 const jpegs = await pictures(PICTURES);
@@ -320,6 +347,7 @@ try {
     await page.goto(`${appUrl}/?ads=nofill`);
     pointer ??= await page.getByRole('button', { name: 'Generate' }).boundingBox();
     await generate(page);
+    await page.getByText('0s').waitFor();
     await (mode === 'hold' ? page.getByText('1s').waitFor() : page.waitForTimeout(1000));
     return page;
   };
@@ -378,18 +406,27 @@ try {
     const round = await browser.newContext({ viewport: { width: 414, height: 736 } });
     const appPage = await round.newPage();
     await appPage.goto(`${appUrl}/?ads=nofill`);
-    await generate(appPage).catch(() => undefined);
-    tiles.push(await answerToTiles(appPage));
+    await generate(appPage);
+    tiles.push(
+      await step(`the app's answer to tiles, round ${i + 1}`, () => answerToTiles(appPage)),
+    );
     const floorPage = await round.newPage();
     await floorPage.goto(`${appUrl}/floor.html`);
-    floor.push(await answerToTiles(floorPage));
+    floor.push(
+      await step(`the hand-written page's answer to tiles, round ${i + 1}`, () =>
+        answerToTiles(floorPage),
+      ),
+    );
     await round.close();
   }
   const [tilesMs, floorMs] = [median(tiles), median(floor)];
   const mb = (Buffer.byteLength(answer) / 1e6).toFixed(1);
   console.log(
-    `web, answer of ${PICTURES} pictures (${mb} MB) to painted tiles: ${tilesMs.toFixed(0)} ms, hand-written page ${floorMs.toFixed(0)} ms, ratio ${(tilesMs / floorMs).toFixed(2)}x (was 0.94x: keep)`,
+    `web, answer of ${PICTURES} pictures (${mb} MB), from its request to painted tiles: ${tilesMs.toFixed(0)} ms, hand-written page ${floorMs.toFixed(0)} ms, ratio ${(tilesMs / floorMs).toFixed(2)}x`,
   );
+} catch (error) {
+  console.error(`web bench stopped: ${error.message}`);
+  process.exitCode = 1;
 } finally {
   await browser.close();
   app.close();

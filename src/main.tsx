@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import type { ReactElement } from 'react';
 import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
@@ -7,39 +8,53 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { DeferredModule, later } from '@/deferred/deferred_module';
+import { DeferredModule, Later } from '@/deferred/deferred_module';
 import { DesignFrame } from '@/design/design_frame';
 import { navigator } from '@/navigation/navigation';
 import { NavigatorView } from '@/navigation/navigator_view';
-import type { RouteTable } from '@/navigation/routes';
+import { route, type RouteName } from '@/navigation/routes';
 import { NetworkBinding } from '@/network/bindings/network_binding';
 import { NetworkController } from '@/network/controllers/network_controller';
 import { BlurTarget } from '@/platform/blur_target';
 import { ServiceRegistry } from '@/services/service_registry';
 import { Loading } from '@/views/loading';
 
+import type { routes as routesAfterLoading } from './screens_after_loading';
+
 export const INITIAL_ROUTE = '/loading';
 
 /** Everything the first screen does not need; on web a bundle of its own. */
 const afterLoading = new DeferredModule(() => import('./screens_after_loading'));
 
-const Home = later(afterLoading, (module) => module.Home);
-const GeneratePage = later(afterLoading, (module) => module.GeneratePage);
-const PreviewImg = later(afterLoading, (module) => module.PreviewImg);
-// Asked for once the Loading screen has painted, so that its first frame waits for nothing.
-const Overlays = later(afterLoading, (module) => module.Overlays, { afterPaint: true });
-
-/** The four named screens; each builder makes a new screen for every push. */
-export const routeTable: RouteTable = {
-  '/loading': () => {
+/** The route table's rows in this bundle; every other row is in the deferred module. */
+const firstRoutes = {
+  [INITIAL_ROUTE]: route(() => {
     // The first lookup creates and starts the connectivity monitor, which drives the rest.
     ServiceRegistry.lookup(NetworkController);
     return <Loading />;
-  },
-  '/': () => <Home />,
-  '/generate': () => <GeneratePage />,
-  '/preview_img': () => <PreviewImg />,
+  }),
 };
+
+/** The whole route table: the names `openRoute` takes, each with its arguments. */
+type AppRoutes = typeof firstRoutes & typeof routesAfterLoading;
+
+declare module '@/navigation/routes' {
+  interface RegisteredRoutes {
+    routes: AppRoutes;
+  }
+}
+
+const isFirstRoute = (name: RouteName): name is keyof typeof firstRoutes => name in firstRoutes;
+
+/**
+ * A new screen of the named route. A row of the deferred module is built once for this push,
+ * when the module is there; until then the screen draws nothing.
+ */
+function buildScreen(name: RouteName): ReactElement {
+  if (isFirstRoute(name)) return firstRoutes[name]();
+  let screen: ReactElement | null = null;
+  return <Later module={afterLoading} draw={(module) => (screen ??= module.routes[name]())} />;
+}
 
 let started = false;
 
@@ -48,7 +63,7 @@ function startApplication(): void {
   if (started) return;
   started = true;
   NetworkBinding.dependencies();
-  navigator.registerRoutes(routeTable);
+  navigator.registerRoutes(buildScreen);
   navigator.openRoute(INITIAL_ROUTE);
 }
 
@@ -57,7 +72,10 @@ function Application() {
   return (
     <>
       <StatusBar style="dark" />
-      <BlurTarget overlay={<Overlays />}>
+      {/* Asked for once the Loading screen has painted, so that its first frame waits for nothing. */}
+      <BlurTarget
+        overlay={<Later module={afterLoading} draw={(module) => <module.Overlays />} afterPaint />}
+      >
         <NavigatorView navigator={navigator} />
       </BlurTarget>
     </>

@@ -2,14 +2,16 @@ import { createElement, type ReactElement } from 'react';
 
 import { navigator } from '@/navigation/navigation';
 import { RouteScope } from '@/navigation/route_scope';
-import type { OpenArguments, RouteName, RouteTable } from '@/navigation/routes';
+import type { BuildScreen, OpenArguments, RouteBuilder, RouteName } from '@/navigation/routes';
 import type { ScreenState } from '@/navigation/screen_state';
 
 const inert = () => createElement('screen');
 
-/** Every route with a new inert screen for each push, except those that `builders` gives. */
-export function inertRoutes(builders: Partial<RouteTable> = {}): RouteTable {
-  return { '/loading': inert, '/': inert, '/generate': inert, '/preview_img': inert, ...builders };
+/** Every route of the app's table with a new inert screen for each push, except those that `builders` gives. */
+export function inertRoutes(
+  builders: { readonly [R in RouteName]?: RouteBuilder } = {},
+): BuildScreen {
+  return (name) => (builders[name] ?? inert)();
 }
 
 /** A route to open with its own arguments, as `openRoute` takes them. */

@@ -83,7 +83,7 @@ try {
   const address = await app.listen({ host: settings.host, port: settings.port });
   const engine = settings.upstream;
   const work = engine
-    ? `forwarding to ${engine.kind} engine at ${engine.url}`
+    ? `forwarding to ${engine.kind.name} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
   const budget = await app.todaysBudget();

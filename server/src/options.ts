@@ -17,12 +17,22 @@ export interface Option<T> {
   parse(text: string): T;
 }
 
-/** A table of options by the name a parsed value takes. */
-export type Options = Record<string, Option<unknown>>;
+/**
+ * A table of options by the name a parsed value takes; a table inside it (a group of settings)
+ * parses to an object of its own.
+ */
+export type Options = { [name: string]: Option<unknown> | Options };
+/** The value of one entry of a table: an option's, or a group's object. */
+type ParsedEntry<E> = E extends Option<infer T> ? T : E extends Options ? Parsed<E> : never;
 /** The values of an option table, by the same names. */
-export type Parsed<O extends Options> = {
-  [K in keyof O]: O[K] extends Option<infer T> ? T : never;
-};
+export type Parsed<O extends Options> = { [K in keyof O]: ParsedEntry<O[K]> };
+
+const isOption = (entry: Option<unknown> | Options): entry is Option<unknown> =>
+  typeof entry.parse === 'function';
+
+/** Every option of `table`, its groups' included, in the table's order. */
+export const optionList = (table: Options): Option<unknown>[] =>
+  Object.values(table).flatMap((entry) => (isOption(entry) ? [entry] : optionList(entry)));
 
 interface Described {
   flag: string;
@@ -78,6 +88,14 @@ function decimal(flag: string, text: string, min: number, max: number): number {
     throw new Error(`--${flag} must be a number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+/** A whole number from `min` to `max`, or null (no bound) when not given. */
+export function boundOption(spec: Described & { min: number; max: number }): Option<number | null> {
+  const { flag, min, max } = spec;
+  return option(spec, '', `${range(min, max)} (default none)`, (text) =>
+    text ? wholeNumber(flag, text, min, max) : null,
+  );
 }
 
 /** A number, fractions allowed, from `min` to `max`. */
@@ -161,12 +179,20 @@ export function switchOption(spec: Described): Option<boolean> {
   };
 }
 
+/** `option` with its value checked, or turned into another, by `check` (which throws naming the flag). */
+export function checkedOption<T, U>(option: Option<T>, check: (value: T) => U): Option<U> {
+  return { ...option, parse: (text) => check(option.parse(text)) };
+}
+
 /** Reads each option of `table`: the flag's text, else the environment's, else the fallback. */
 export type OptionReader = <T>(option: Option<T>) => T;
 
 export function parseOptions<O extends Options>(table: O, read: OptionReader): Parsed<O> {
   return Object.fromEntries(
-    Object.entries(table).map(([name, entry]) => [name, read(entry)]),
+    Object.entries(table).map(([name, entry]) => [
+      name,
+      isOption(entry) ? read(entry) : parseOptions(entry, read),
+    ]),
   ) as Parsed<O>;
 }
 

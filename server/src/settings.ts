@@ -2,86 +2,26 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { parseArgs } from 'node:util';
 
-import type { EngineConnection } from './engines/engine.ts';
-import type { EngineKind } from './engines/engine_kind.ts';
+import { boundKind, type EngineKind } from './engines/engine_kind.ts';
 import { ENGINE_KINDS, kindNamed } from './engines/kinds.ts';
+import { refusedHost } from './engines/picture_address.ts';
+import type { UpstreamSettings } from './engines/upstream.ts';
 import {
+  boundOption,
+  checkedOption,
   helpLine,
   integerOption,
   listOption,
   optionalIntegerOption,
   optionalTextOption,
+  optionList,
   parseOptions,
   switchOption,
   textOption,
   type Option,
   type OptionReader,
+  type Parsed,
 } from './options.ts';
-
-/** The settings of the engine the service forwards to: its connection and its kind's own options. */
-export interface UpstreamSettings extends EngineConnection {
-  kind: string;
-  /** The kind's own settings, parsed from its options. */
-  options: Record<string, unknown>;
-}
-
-/** How long a client may take; a connection that overruns is answered 408 and closed. */
-export interface Timeouts {
-  headersMs: number;
-  /** The whole request, headers and body. */
-  requestMs: number;
-  keepAliveMs: number;
-}
-
-/**
- * Work admitted at once and how many more may wait (totals across every replica on one Redis),
- * and what one client may ask.
- */
-export interface Limits {
-  concurrent: number;
-  /**
-   * `concurrent` is each replica's own, not a total: rendering offline without --max-concurrent,
-   * each replica draws on its own cores.
-   */
-  perReplica: boolean;
-  /** Beyond these the answer is 503. */
-  queued: number;
-  /** Requests of one client waiting or running; a newer one takes the place of its oldest waiting. */
-  clientInFlight: number;
-  /** Requests of one client a minute; past them 429. */
-  clientPerMinute: number;
-}
-
-/** Pictures the engine may be asked for in one UTC day; null: no bound. */
-export interface Budgets {
-  daily: number | null;
-  clientDaily: number | null;
-}
-
-export interface Settings {
-  host: string;
-  port: number;
-  imageCount: number;
-  imageSize: number;
-  /** Extra wait before each answer, as a real engine would take; 0 answers as soon as drawn. */
-  latencyMs: number;
-  /** Exact origins allowed to call from a browser; null means any loopback origin. */
-  corsOrigins: string[] | null;
-  /** Files read at start-up. */
-  tlsFiles: { cert: string; key: string } | null;
-  upstream: UpstreamSettings | null;
-  timeouts: Timeouts;
-  limits: Limits;
-  budgets: Budgets;
-  /** Where the queue, the limits and the budgets live when replicas share them; null: in the process. */
-  redisUrl: string | null;
-  /** Proxies whose X-Forwarded-For names the client (addresses or CIDRs); null: none. */
-  trustProxy: string[] | null;
-  /** Requests in flight get this long to finish after SIGTERM or SIGINT. */
-  shutdownGraceMs: number;
-  /** Host names accepted in the Host header besides IP addresses and localhost; null: no check. */
-  allowedHosts: string[] | null;
-}
 
 // Engine calls are given up after this long unless the kind or the operator says otherwise.
 const DEFAULT_TIMEOUT_MS = 120_000;
@@ -89,6 +29,144 @@ const DEFAULT_TIMEOUT_MS = 120_000;
 // Requests that may wait for each slot: some 64 turns of the engine, and room for hundreds of
 // clients at once in front of the offline renderer's one slot per core.
 const QUEUED_PER_SLOT = 64;
+
+/** How long a client may take; a connection that overruns is answered 408 and closed. */
+const TIMEOUTS = {
+  headersMs: integerOption({
+    flag: 'headers-timeout-ms',
+    min: 1,
+    max: 600_000,
+    fallback: 10_000,
+    help: "a request's headers must arrive within this long (408)",
+  }),
+  /** The whole request, headers and body. */
+  requestMs: integerOption({
+    flag: 'request-timeout-ms',
+    min: 1,
+    max: 3_600_000,
+    fallback: 30_000,
+    help: 'a whole request, headers and body, must arrive within this long (408)',
+  }),
+  keepAliveMs: integerOption({
+    flag: 'keep-alive-timeout-ms',
+    min: 1,
+    max: 600_000,
+    fallback: 5000,
+    help: 'an idle connection is closed after this long',
+  }),
+};
+
+/**
+ * Work admitted at once and how many more may wait (totals across every replica on one Redis),
+ * and what one client may ask.
+ */
+const LIMITS = {
+  concurrent: optionalIntegerOption({
+    flag: 'max-concurrent',
+    min: 1,
+    max: 1024,
+    unset: `one per core (rendering offline: of each replica, no total); ${ENGINE_KINDS.filter(
+      (kind) => kind.concurrent,
+    )
+      .map((kind) => `${kind.concurrent} for ${kind.name}`)
+      .join(', ')}`,
+    help: 'answers rendered or engine calls made at once, in total across the replicas on one Redis',
+  }),
+  queued: optionalIntegerOption({
+    flag: 'max-queued',
+    min: 0,
+    max: 100_000,
+    unset: `${QUEUED_PER_SLOT} per --max-concurrent`,
+    help: 'requests waiting for a free slot, in total across the replicas on one Redis; beyond them the answer is 503 with Retry-After',
+  }),
+  /** Requests of one client waiting or running; a newer one takes the place of its oldest waiting. */
+  clientInFlight: integerOption({
+    flag: 'client-max-in-flight',
+    min: 1,
+    max: 1000,
+    fallback: 4,
+    help: "requests of one client waiting or running at once; a newer one takes the place of that client's oldest one still waiting",
+  }),
+  /** Requests of one client a minute; past them 429. */
+  clientPerMinute: integerOption({
+    flag: 'client-requests-per-minute',
+    min: 1,
+    max: 100_000,
+    fallback: 30,
+    help: 'requests one client may send a minute; past them 429 with Retry-After',
+  }),
+};
+
+/** Pictures the engine may be asked for in one UTC day; null: no bound. */
+const BUDGETS = {
+  daily: boundOption({
+    flag: 'daily-pictures',
+    min: 1,
+    max: 1_000_000_000,
+    help: 'pictures the engine may be asked for in one UTC day, for the whole service; past them 503 with Retry-After',
+  }),
+  clientDaily: boundOption({
+    flag: 'client-daily-pictures',
+    min: 1,
+    max: 1_000_000_000,
+    help: 'pictures one client may have made in one UTC day; past them 429 with Retry-After',
+  }),
+};
+
+/** Files read at start-up; both or neither. */
+const TLS_FILES = {
+  cert: textOption({ flag: 'tls-cert', help: 'PEM certificate file: serve HTTPS' }),
+  key: textOption({ flag: 'tls-key', help: 'PEM private key file for --tls-cert' }),
+};
+
+/** The engine the service forwards to, when one is named, and how it is reached. */
+/** The operator's delivery hosts for engines' pictures, each checked as a host. */
+function pictureHostsOf(hosts: string[] | null): string[] {
+  const wrong = (hosts ?? []).map(refusedHost).find(Boolean);
+  if (wrong) throw new Error(`--upstream-picture-hosts ${wrong}`);
+  return hosts ?? [];
+}
+
+const UPSTREAM = {
+  kind: textOption({
+    flag: 'upstream',
+    help: `forward prompts to an engine instead of rendering: ${ENGINE_KINDS.map(
+      (kind) => `${kind.name} (${kind.engines})`,
+    ).join(', ')}`,
+  }),
+  url: textOption({ flag: 'upstream-url', help: "the engine's base address" }),
+  timeoutMs: optionalIntegerOption({
+    flag: 'upstream-timeout-ms',
+    min: 1,
+    max: 3_600_000,
+    unset: `${DEFAULT_TIMEOUT_MS}, ${ENGINE_KINDS.filter((kind) => kind.timeoutMs)
+      .map((kind) => `${kind.name} ${kind.timeoutMs}`)
+      .join(', ')}`,
+    help: 'give up on the engine after this long (504)',
+  }),
+  keepDirectives: switchOption({
+    flag: 'upstream-keep-directives',
+    help: "pass <...> directives in prompts (LoRA tags, <sd_cpp_extra_args>) on to the engine; by default they are removed, so app users cannot change the engine's work",
+  }),
+  caFile: optionalTextOption({
+    flag: 'upstream-ca',
+    help: "PEM file of a certificate authority to trust for the engine's https:// address, beside Node's own (an engine on the LAN with its own certificate)",
+  }),
+  pictureHosts: checkedOption(
+    listOption({
+      flag: 'upstream-picture-hosts',
+      help: "comma-separated https hosts the engine's picture addresses may name, besides its own and its kind's (host, host:port, *.host)",
+    }),
+    pictureHostsOf,
+  ),
+  maxAnswerMb: integerOption({
+    flag: 'upstream-max-answer-mb',
+    min: 1,
+    max: 4096,
+    fallback: 64,
+    help: 'refuse an engine answer larger than this many MiB, counted after decompression (502)',
+  }),
+};
 
 /** The settings every service has, engine or not, in the order --help lists them. */
 const OPTIONS = {
@@ -116,6 +194,7 @@ const OPTIONS = {
     fallback: 512,
     help: 'picture width and height',
   }),
+  /** Extra wait before each answer, as a real engine would take; 0 answers as soon as drawn. */
   latencyMs: integerOption({
     flag: 'latency-ms',
     min: 0,
@@ -123,85 +202,31 @@ const OPTIONS = {
     fallback: 0,
     help: 'wait this long before each answer, like a real engine (demos of the waiting view)',
   }),
+  /** Exact origins allowed to call from a browser; null means any loopback origin. */
   corsOrigins: listOption({
     flag: 'cors-origins',
     help: 'comma-separated browser origins allowed to call (default: any loopback origin)',
   }),
-  concurrent: optionalIntegerOption({
-    flag: 'max-concurrent',
-    min: 1,
-    max: 1024,
-    unset: `one per core (rendering offline: of each replica, no total); ${ENGINE_KINDS.filter(
-      (kind) => kind.concurrent,
-    )
-      .map((kind) => `${kind.concurrent} for ${kind.name}`)
-      .join(', ')}`,
-    help: 'answers rendered or engine calls made at once, in total across the replicas on one Redis',
-  }),
-  queued: optionalIntegerOption({
-    flag: 'max-queued',
-    min: 0,
-    max: 100_000,
-    unset: `${QUEUED_PER_SLOT} per --max-concurrent`,
-    help: 'requests waiting for a free slot, in total across the replicas on one Redis; beyond them the answer is 503 with Retry-After',
-  }),
-  clientInFlight: integerOption({
-    flag: 'client-max-in-flight',
-    min: 1,
-    max: 1000,
-    fallback: 4,
-    help: "requests of one client waiting or running at once; a newer one takes the place of that client's oldest one still waiting",
-  }),
-  clientPerMinute: integerOption({
-    flag: 'client-requests-per-minute',
-    min: 1,
-    max: 100_000,
-    fallback: 30,
-    help: 'requests one client may send a minute; past them 429 with Retry-After',
-  }),
-  daily: optionalIntegerOption({
-    flag: 'daily-pictures',
-    min: 1,
-    max: 1_000_000_000,
-    unset: 'none',
-    help: 'pictures the engine may be asked for in one UTC day, for the whole service; past them 503 with Retry-After',
-  }),
-  clientDaily: optionalIntegerOption({
-    flag: 'client-daily-pictures',
-    min: 1,
-    max: 1_000_000_000,
-    unset: 'none',
-    help: 'pictures one client may have made in one UTC day; past them 429 with Retry-After',
-  }),
-  redisUrl: optionalTextOption({
-    flag: 'redis-url',
-    help: 'redis:// or rediss:// address of a Redis shared by every replica: the queue, the engine limit, the per-client counts and the budgets hold across them (default: all in this process)',
-  }),
-  trustProxy: listOption({
-    flag: 'trust-proxy',
-    help: "comma-separated addresses or CIDRs of proxies whose X-Forwarded-For names the client (default: none; the client is the connection's address)",
-  }),
-  headersMs: integerOption({
-    flag: 'headers-timeout-ms',
-    min: 1,
-    max: 600_000,
-    fallback: 10_000,
-    help: "a request's headers must arrive within this long (408)",
-  }),
-  requestMs: integerOption({
-    flag: 'request-timeout-ms',
-    min: 1,
-    max: 3_600_000,
-    fallback: 30_000,
-    help: 'a whole request, headers and body, must arrive within this long (408)',
-  }),
-  keepAliveMs: integerOption({
-    flag: 'keep-alive-timeout-ms',
-    min: 1,
-    max: 600_000,
-    fallback: 5000,
-    help: 'an idle connection is closed after this long',
-  }),
+  limits: LIMITS,
+  budgets: BUDGETS,
+  /** Where the queue, the limits and the budgets live when replicas share them; null: in the process. */
+  redisUrl: checkedOption(
+    optionalTextOption({
+      flag: 'redis-url',
+      help: 'redis:// or rediss:// address of a Redis shared by every replica: the queue, the engine limit, the per-client counts and the budgets hold across them (default: all in this process)',
+    }),
+    redisAddress,
+  ),
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDRs); null: none. */
+  trustProxy: checkedOption(
+    listOption({
+      flag: 'trust-proxy',
+      help: "comma-separated addresses or CIDRs of proxies whose X-Forwarded-For names the client (default: none; the client is the connection's address)",
+    }),
+    proxies,
+  ),
+  timeouts: TIMEOUTS,
+  /** Requests in flight get this long to finish after SIGTERM or SIGINT. */
   shutdownGraceMs: integerOption({
     flag: 'shutdown-grace-ms',
     min: 0,
@@ -209,44 +234,40 @@ const OPTIONS = {
     fallback: 10_000,
     help: 'on SIGTERM or SIGINT, requests in flight get this long to finish',
   }),
-  tlsCert: textOption({ flag: 'tls-cert', help: 'PEM certificate file: serve HTTPS' }),
-  tlsKey: textOption({ flag: 'tls-key', help: 'PEM private key file for --tls-cert' }),
-  upstream: textOption({
-    flag: 'upstream',
-    help: `forward prompts to an engine instead of rendering: ${ENGINE_KINDS.map(
-      (kind) => `${kind.name} (${kind.engines})`,
-    ).join(', ')}`,
-  }),
-  upstreamUrl: textOption({ flag: 'upstream-url', help: "the engine's base address" }),
-  timeoutMs: optionalIntegerOption({
-    flag: 'upstream-timeout-ms',
-    min: 1,
-    max: 3_600_000,
-    unset: `${DEFAULT_TIMEOUT_MS}, ${ENGINE_KINDS.filter((kind) => kind.timeoutMs)
-      .map((kind) => `${kind.name} ${kind.timeoutMs}`)
-      .join(', ')}`,
-    help: 'give up on the engine after this long (504)',
-  }),
-  keepDirectives: switchOption({
-    flag: 'upstream-keep-directives',
-    help: "pass <...> directives in prompts (LoRA tags, <sd_cpp_extra_args>) on to the engine; by default they are removed, so app users cannot change the engine's work",
-  }),
-  caFile: optionalTextOption({
-    flag: 'upstream-ca',
-    help: "PEM file of a certificate authority to trust for the engine's https:// address, beside Node's own (an engine on the LAN with its own certificate)",
-  }),
-  maxAnswerMb: integerOption({
-    flag: 'upstream-max-answer-mb',
-    min: 1,
-    max: 4096,
-    fallback: 64,
-    help: 'refuse an engine answer larger than this many MiB, counted after decompression (502)',
-  }),
+  tlsFiles: TLS_FILES,
+  upstream: UPSTREAM,
+  /** Host names accepted in the Host header besides IP addresses and localhost; null: no check. */
   allowedHosts: listOption({
     flag: 'allowed-hosts',
     help: 'with --upstream: comma-separated host names accepted in the Host header besides IP addresses, localhost and --host (421 otherwise)',
   }),
 };
+
+type Table = Parsed<typeof OPTIONS>;
+export type Timeouts = Table['timeouts'];
+export type Budgets = Table['budgets'];
+
+/** The limits as the service keeps to them, their defaults decided from the engine's kind. */
+export type Limits = Omit<Table['limits'], 'concurrent' | 'queued'> & {
+  concurrent: number;
+  /**
+   * `concurrent` is each replica's own, not a total: rendering offline without --max-concurrent,
+   * each replica draws on its own cores.
+   */
+  perReplica: boolean;
+  /** Beyond these the answer is 503. */
+  queued: number;
+};
+
+/** The settings that are decided from several rows of the table, or checked together. */
+interface Decided {
+  tlsFiles: Table['tlsFiles'] | null;
+  upstream: UpstreamSettings | null;
+  limits: Limits;
+}
+
+/** Every row of OPTIONS by its name, but for those decided from several of them. */
+export type Settings = Omit<Table, keyof Decided> & Decided;
 
 const HELP: Option<unknown> = {
   flag: 'help',
@@ -264,8 +285,8 @@ export const API_KEY_VARIABLE = 'PICTAVO_UPSTREAM_API_KEY';
 function allOptions(): Option<unknown>[] {
   const byFlag = new Map<string, Option<unknown>>();
   for (const option of [
-    ...Object.values(OPTIONS),
-    ...ENGINE_KINDS.flatMap((kind) => Object.values(kind.options)),
+    ...optionList(OPTIONS),
+    ...ENGINE_KINDS.flatMap((kind) => optionList(kind.options)),
     HELP,
   ])
     if (!byFlag.has(option.flag)) byFlag.set(option.flag, option);
@@ -295,14 +316,14 @@ export function helpText(): string {
     ...(kind.basePath
       ? [`${indent}address: with or without ${kind.basePath} at its end, also behind a path prefix`]
       : []),
-    ...Object.values(kind.options).map((option) => helpLine(option, width, indent)),
+    ...optionList(kind.options).map((option) => helpLine(option, width, indent)),
   ]);
   return [
     'Pictavo reference generation service',
     '',
     'Usage: npm run service -- [options]',
     '',
-    ...[...Object.values(OPTIONS), HELP].map((option) => helpLine(option, width)),
+    ...[...optionList(OPTIONS), HELP].map((option) => helpLine(option, width)),
     '',
     `The engine's key is read from ${API_KEY_VARIABLE} only; each kind below says how it is sent.`,
     '',
@@ -376,6 +397,7 @@ function proxies(items: string[] | null): string[] | null {
 
 function upstreamSettings(
   kind: EngineKind,
+  given: Table['upstream'],
   read: OptionReader,
   env: NodeJS.ProcessEnv,
   concurrent: number,
@@ -384,20 +406,20 @@ function upstreamSettings(
   const refused = givenKey && kind.key.refuse?.(givenKey);
   if (refused) throw new Error(`${API_KEY_VARIABLE} ${refused}`);
   const apiKey = givenKey ?? kind.key.fallback;
-  const url = engineAddress(read(OPTIONS.upstreamUrl), givenKey);
-  const caFile = read(OPTIONS.caFile);
+  const url = engineAddress(given.url, givenKey);
+  const { caFile } = given;
   if (caFile && !url.startsWith('https:'))
     throw new Error('--upstream-ca goes with an https:// --upstream-url');
   return {
-    kind: kind.name,
+    ...boundKind(kind, parseOptions(kind.options, read)),
     url,
     apiKey,
-    timeoutMs: read(OPTIONS.timeoutMs) ?? kind.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    maxAnswerBytes: read(OPTIONS.maxAnswerMb) * MIB,
-    keepDirectives: read(OPTIONS.keepDirectives),
+    timeoutMs: given.timeoutMs ?? kind.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    maxAnswerBytes: given.maxAnswerMb * MIB,
+    keepDirectives: given.keepDirectives,
     concurrent,
     caFile,
-    options: parseOptions(kind.options, read),
+    pictureHosts: given.pictureHosts,
   };
 }
 
@@ -416,56 +438,37 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     const flag = values[option.flag];
     return option.parse(String(flag ?? (option.env && env[option.env]) ?? option.fallback).trim());
   };
+  const table = parseOptions(OPTIONS, read);
 
-  const certFile = read(OPTIONS.tlsCert);
-  const keyFile = read(OPTIONS.tlsKey);
-  if (Boolean(certFile) !== Boolean(keyFile))
+  const { tlsFiles, limits, timeouts, host } = table;
+  if (Boolean(tlsFiles.cert) !== Boolean(tlsFiles.key))
     throw new Error('--tls-cert and --tls-key go together');
 
-  const kindName = read(OPTIONS.upstream);
+  const kindName = table.upstream.kind;
   const kind = kindName ? kindNamed(kindName) : undefined;
   if (kindName && !kind) {
     throw new Error(
       `--upstream must be ${ENGINE_KINDS.map(({ name }) => name).join(', ')}, not "${kindName}"`,
     );
   }
-  const given = read(OPTIONS.concurrent);
-  const concurrent = given ?? kind?.concurrent ?? availableParallelism();
-  const upstream = kind ? upstreamSettings(kind, read, env, concurrent) : null;
-  const imageCount = read(OPTIONS.imageCount);
-  if (kind?.maxCount && imageCount > kind.maxCount)
+  const concurrent = limits.concurrent ?? kind?.concurrent ?? availableParallelism();
+  const upstream = kind ? upstreamSettings(kind, table.upstream, read, env, concurrent) : null;
+  if (kind?.maxCount && table.imageCount > kind.maxCount)
     throw new Error(`--count must be at most ${kind.maxCount} with --upstream ${kind.name}`);
-  const host = read(OPTIONS.host);
-  const timeouts = {
-    headersMs: read(OPTIONS.headersMs),
-    requestMs: read(OPTIONS.requestMs),
-    keepAliveMs: read(OPTIONS.keepAliveMs),
-  };
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error('--headers-timeout-ms must not be longer than --request-timeout-ms');
   return {
-    host,
-    port: read(OPTIONS.port),
-    imageCount,
-    imageSize: read(OPTIONS.imageSize),
-    latencyMs: read(OPTIONS.latencyMs),
-    corsOrigins: read(OPTIONS.corsOrigins),
-    tlsFiles: certFile ? { cert: certFile, key: keyFile } : null,
+    ...table,
+    tlsFiles: tlsFiles.cert ? tlsFiles : null,
     upstream,
-    timeouts,
     limits: {
+      ...limits,
       concurrent,
-      perReplica: !kind && given === undefined,
-      queued: read(OPTIONS.queued) ?? QUEUED_PER_SLOT * concurrent,
-      clientInFlight: read(OPTIONS.clientInFlight),
-      clientPerMinute: read(OPTIONS.clientPerMinute),
+      perReplica: !kind && limits.concurrent === undefined,
+      queued: limits.queued ?? QUEUED_PER_SLOT * concurrent,
     },
-    budgets: { daily: read(OPTIONS.daily) ?? null, clientDaily: read(OPTIONS.clientDaily) ?? null },
-    redisUrl: redisAddress(read(OPTIONS.redisUrl)),
-    trustProxy: proxies(read(OPTIONS.trustProxy)),
-    shutdownGraceMs: read(OPTIONS.shutdownGraceMs),
     allowedHosts: upstream
-      ? [...(read(OPTIONS.allowedHosts) ?? []), host].map((name) => name.toLowerCase())
+      ? [...(table.allowedHosts ?? []), host].map((name) => name.toLowerCase())
       : null,
   };
 }

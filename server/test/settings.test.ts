@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { availableParallelism } from 'node:os';
 import { describe, it } from 'node:test';
 
+import { openaiCompatible } from '../src/engines/openai_compatible.ts';
 import { API_KEY_VARIABLE, helpText, parseSettings } from '../src/settings.ts';
 
 describe('settings', () => {
@@ -69,7 +70,7 @@ describe('settings', () => {
     assert.equal(settings.host, '0.0.0.0');
     assert.deepEqual(settings.corsOrigins, ['https://a.example', 'https://b.example']);
     assert.deepEqual(settings.upstream, {
-      kind: 'openai-compatible',
+      kind: openaiCompatible,
       url: 'http://127.0.0.1:7860',
       apiKey: 'sk-1',
       timeoutMs: 120000,
@@ -77,6 +78,7 @@ describe('settings', () => {
       keepDirectives: false,
       concurrent: availableParallelism(),
       caFile: undefined,
+      pictureHosts: [],
       options: { model: undefined },
     });
   });
@@ -121,6 +123,10 @@ describe('settings', () => {
         '0',
       ],
       /--upstream-max-answer-mb/,
+    ],
+    [
+      ['--upstream-picture-hosts', 'pictures.example, https://cdn.example/files'],
+      /--upstream-picture-hosts takes host names \(host, host:port or \*\.host\), not "https:\/\/cdn\.example\/files"/,
     ],
     [['--no-such-flag'], /Unknown option/],
   ] as const) {

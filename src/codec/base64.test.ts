@@ -1,4 +1,4 @@
-import { decodeNatively, decodeWithTables, type FromBase64 } from './base64';
+import { decodeNatively, decodeWithTables, encodeBase64, type FromBase64 } from './base64';
 import { Picture } from './picture';
 
 // Browsers decode natively once the text has been checked; a lenient stand-in for their
@@ -84,5 +84,35 @@ describe.each(decoders)('decoding through %s', (_, decode) => {
 
   it.each(['QU\rD', 'QU D', 'QU\tD', 'QU*D', 'QQ==QUJD', 'Q===', 'QUJé'])('fails on %j', (text) => {
     expect(() => decode(text)).toThrow('Not a Base64 letter');
+  });
+});
+
+describe('encoding', () => {
+  // Every tail length (none, one and two pads) and every value of a byte in every position.
+  const samples = Array.from({ length: 9 }, (_, length) =>
+    Uint8Array.from({ length: 256 + length }, (_, i) => (i * 151 + length) % 256),
+  );
+
+  it.each(samples.map((sample) => [sample.length, sample]))(
+    '%d bytes give what Node writes, and decode back to themselves',
+    (_, sample) => {
+      const text = encodeBase64(sample);
+      expect(text).toBe(Buffer.from(sample).toString('base64'));
+      expect(Array.from(decodeWithTables(text))).toEqual(Array.from(sample));
+    },
+  );
+
+  it.each([
+    [[], ''],
+    [[0x41], 'QQ=='],
+    [[0x41, 0x42], 'QUI='],
+    [[0xfb, 0xff, 0xbf], '+/+/'],
+  ])('%j -> %j', (input, text) => {
+    expect(encodeBase64(Uint8Array.from(input))).toBe(text);
+  });
+
+  it('writes a picture larger than one chunk of letters whole', () => {
+    const picture = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7919) % 256);
+    expect(encodeBase64(picture)).toBe(Buffer.from(picture).toString('base64'));
   });
 });

@@ -84,6 +84,39 @@ export function decodeWithTables(text: string): Uint8Array {
   return bytes;
 }
 
+const LETTER_CODES = Uint8Array.from(LETTERS, (letter) => letter.charCodeAt(0));
+// Letters turned into text this many at a time: under every engine's argument limit.
+const TEXT_CHUNK = 0x2000;
+
+/** The bytes as padded Base64 of the standard alphabet, the one form every reader takes. */
+export function encodeBase64(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const codes = new Uint8Array(Math.ceil(length / 3) * 4);
+  const whole = length - (length % 3);
+  let out = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const bits = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    codes[out] = LETTER_CODES[bits >> 18];
+    codes[out + 1] = LETTER_CODES[(bits >> 12) & 63];
+    codes[out + 2] = LETTER_CODES[(bits >> 6) & 63];
+    codes[out + 3] = LETTER_CODES[bits & 63];
+    out += 4;
+  }
+  if (whole < length) {
+    const two = whole + 1 < length;
+    const bits = (bytes[whole] << 16) | (two ? bytes[whole + 1] << 8 : 0);
+    codes[out] = LETTER_CODES[bits >> 18];
+    codes[out + 1] = LETTER_CODES[(bits >> 12) & 63];
+    codes[out + 2] = two ? LETTER_CODES[(bits >> 6) & 63] : PAD;
+    codes[out + 3] = PAD;
+  }
+  let text = '';
+  for (let start = 0; start < codes.length; start += TEXT_CHUNK) {
+    text += String.fromCharCode(...codes.subarray(start, start + TEXT_CHUNK));
+  }
+  return text;
+}
+
 /** The URL-safe letters as their standard equivalents, which every Base64 reader knows. */
 export function toStandardAlphabet(text: string): string {
   return /[-_]/.test(text) ? text.replace(/-/g, '+').replace(/_/g, '/') : text;

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { DeferredModule, later, RETRY_MS } from './deferred_module';
+import { DeferredModule, Later, RETRY_MS } from './deferred_module';
 
 interface Screens {
   Home: () => React.JSX.Element;
@@ -50,14 +50,13 @@ describe('DeferredModule', () => {
   });
 });
 
-describe('later', () => {
+describe('Later', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('draws nothing until the module is there, then its component', async () => {
+  it('draws nothing until the module is there, then what it makes of it', async () => {
     const { load, attempts } = manualLoad();
-    const Home = later(new DeferredModule(load), (module) => module.Home);
-    render(<Home />);
+    render(<Later module={new DeferredModule(load)} draw={(module) => <module.Home />} />);
     expect(load).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Home drawn')).toBeNull();
     attempts[0].resolve(screens);
@@ -71,16 +70,16 @@ describe('later', () => {
     void deferred.request();
     attempts[0].resolve(screens);
     await settle();
-    const Home = later(deferred, (module) => module.Home);
-    render(<Home />);
+    render(<Later module={deferred} draw={(module) => <module.Home />} />);
     expect(screen.getByText('Home drawn')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('tries a failed load again while mounted, and stops once unmounted', async () => {
     const { load, attempts } = manualLoad();
-    const Home = later(new DeferredModule(load), (module) => module.Home);
-    const view = render(<Home />);
+    const view = render(
+      <Later module={new DeferredModule(load)} draw={(module) => <module.Home />} />,
+    );
     attempts[0].reject(new Error('offline'));
     await settle();
     act(() => jest.advanceTimersByTime(RETRY_MS - 1));
@@ -96,8 +95,9 @@ describe('later', () => {
 
   it('schedules no more tries for a load that fails after it was unmounted', async () => {
     const { load, attempts } = manualLoad();
-    const Home = later(new DeferredModule(load), (module) => module.Home);
-    const view = render(<Home />);
+    const view = render(
+      <Later module={new DeferredModule(load)} draw={(module) => <module.Home />} />,
+    );
     view.unmount();
     attempts[0].reject(new Error('offline'));
     await settle();
@@ -108,14 +108,10 @@ describe('later', () => {
   it('with afterPaint, draws as soon as another caller has loaded the module', async () => {
     const { load, attempts } = manualLoad();
     const deferred = new DeferredModule(load);
-    const Overlays = later(deferred, () => OverlaysDrawn, {
-      afterPaint: true,
-    });
-    const Home = later(deferred, (module) => module.Home);
     render(
       <>
-        <Overlays />
-        <Home />
+        <Later module={deferred} draw={() => <OverlaysDrawn />} afterPaint />
+        <Later module={deferred} draw={(module) => <module.Home />} />
       </>,
     );
     expect(load).toHaveBeenCalledTimes(1);
@@ -127,10 +123,9 @@ describe('later', () => {
 
   it('with afterPaint, asks only after a frame has been drawn', async () => {
     const { load, attempts } = manualLoad();
-    const Overlays = later(new DeferredModule(load), (module) => module.Home, {
-      afterPaint: true,
-    });
-    render(<Overlays />);
+    render(
+      <Later module={new DeferredModule(load)} draw={(module) => <module.Home />} afterPaint />,
+    );
     expect(load).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(20));
     expect(load).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
 /** How long a failed load waits before the next try (a web chunk over a dropped connection). */
 export const RETRY_MS = 2000;
@@ -65,16 +65,19 @@ function useDeferredModule<M>(deferred: DeferredModule<M>, afterPaint: boolean):
   return module;
 }
 
-/** A component of a deferred module: draws nothing until the module is there, then draws it. */
-export function later<M>(
-  deferred: DeferredModule<M>,
-  pick: (module: M) => ComponentType,
-  { afterPaint = false } = {},
-): ComponentType {
-  return function Later() {
-    const module = useDeferredModule(deferred, afterPaint);
-    if (!module) return null;
-    const Component = pick(module);
-    return <Component />;
-  };
+/**
+ * What `draw` makes of a deferred module: nothing until the module is there (whoever asked for
+ * it), then its element.
+ */
+export function Later<M>({
+  module,
+  draw,
+  afterPaint = false,
+}: {
+  module: DeferredModule<M>;
+  draw: (module: M) => ReactElement;
+  afterPaint?: boolean;
+}) {
+  const loaded = useDeferredModule(module, afterPaint);
+  return loaded ? draw(loaded) : null;
 }

@@ -53,10 +53,9 @@ describe('openRoute', () => {
   it('runs the builder with the new entry already on top', () => {
     const { navigator } = stack('/loading');
     let topWhileBuilding: unknown;
-    navigator.registerRoutes({
-      ...table,
-      '/': () => ((topWhileBuilding = navigator.top()), createElement('home')),
-    });
+    navigator.registerRoutes(
+      inertRoutes({ '/': () => ((topWhileBuilding = navigator.top()), createElement('home')) }),
+    );
     navigator.openRoute('/');
     expect(topWhileBuilding).toBe(navigator.top());
   });

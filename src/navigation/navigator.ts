@@ -1,11 +1,11 @@
 import type { ReactElement } from 'react';
 
 import type {
+  BuildScreen,
   OpenArguments,
   RouteArgumentMap,
   RouteArguments,
   RouteName,
-  RouteTable,
 } from './routes';
 
 /** Answers, when done, whether the screen may close on the system back gesture. */
@@ -59,15 +59,17 @@ export class Navigator {
   private version = 0;
   private readonly listeners = new Set<Listener>();
   private readonly disposalListeners = new Set<(key: number) => void>();
-  private table: Partial<RouteTable> = {};
+  private buildScreen: BuildScreen = (name) => {
+    throw new Error(`No route named "${name}"`);
+  };
 
   constructor(
     private readonly topNotice: ClosableNotice,
     private readonly transitionMs: number = PAGE_TRANSITION_MS,
   ) {}
 
-  registerRoutes(table: RouteTable): void {
-    this.table = table;
+  registerRoutes(buildScreen: BuildScreen): void {
+    this.buildScreen = buildScreen;
   }
 
   /** Whether the stack exists (its first screen has been opened). */
@@ -77,11 +79,9 @@ export class Navigator {
 
   openRoute<R extends RouteName>(name: R, ...[routeArguments]: OpenArguments<R>): void {
     if (name === this.routeName) return;
-    const builder = this.table[name];
-    if (!builder) throw new Error(`No route named "${name}"`);
     // The entry is on top before its builder runs, so services looked up there link to it.
     const entry = this.push('screen', name, routeArguments ?? null);
-    entry.element = builder();
+    entry.element = this.buildScreen(name);
     this.emit();
   }
 

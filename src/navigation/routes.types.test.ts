@@ -4,9 +4,10 @@ import { createElement } from 'react';
 
 import { Picture } from '@/codec/picture';
 
+import { inertRoutes } from '../../test/app_stack';
 import { openRoute } from './navigation';
 import { Navigator } from './navigator';
-import type { RouteName, RouteTable } from './routes';
+import { route, type ArgumentsOf, type Route, type RouteName } from './routes';
 
 const picture = Picture.of('QQ==');
 const build = () => createElement('screen');
@@ -45,17 +46,26 @@ declare const navigator: Navigator;
 // @ts-expect-error the navigator itself takes the same map
 navigator.openRoute('/generate', { prompt: null });
 
-({ '/loading': build, '/': build, '/generate': build, '/preview_img': build }) satisfies RouteTable;
-// @ts-expect-error a table without one of the routes
-({ '/loading': build, '/': build, '/generate': build }) satisfies RouteTable;
-({
-  '/loading': build,
-  '/': build,
-  '/generate': build,
-  '/preview_img': build,
-  // @ts-expect-error a builder for a name outside the map
-  '/settings': build,
-}) satisfies RouteTable;
+// A row carries the type of its arguments, and a table's argument map comes from its rows alone.
+const withoutArguments = route(build);
+withoutArguments satisfies Route<null>;
+// @ts-expect-error a row opened without arguments is not one opened with some
+withoutArguments satisfies Route<{ readonly count: number }>;
+type Table = { '/a': Route<null>; '/b': Route<{ readonly count: number }> };
+type Same<A, B> =
+  (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+true satisfies Same<ArgumentsOf<Table>, { '/a': null; '/b': { readonly count: number } }>;
+// @ts-expect-error a row's arguments are its own
+true satisfies Same<ArgumentsOf<Table>, { '/a': null; '/b': null }>;
+// @ts-expect-error a row's builder makes a screen
+route(() => 42);
+// @ts-expect-error a route is opened with a map or none
+route<string>(build);
+
+// The test stack has a screen for every route of the app's table, and for no other name.
+inertRoutes({ '/generate': build });
+// @ts-expect-error a builder for a name outside the table
+inertRoutes({ '/settings': build });
 
 // @ts-expect-error the names are the map's alone
 '/settings' satisfies RouteName;

@@ -1,31 +1,43 @@
 /** @jest-environment ./test/loopback_environment.js */
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import { decodeBodyStrictly } from '@/codec/text_decoding';
 import { readAnswerText as readOnAndroid } from '@/platform/answer_text';
 import type { ReadAnswerText } from '@/platform/answer_text_types';
 
 import { AndroidLikeFileReader, browserDecoding, ownDecoding } from '../../test/text_decoders';
-import { GenerationClient, imagesOf, type GenerationAnswer } from './generation_client';
+import { GenerationClient, type GenerationFailure } from './generation_client';
 
 interface Answer {
   status?: number;
   headers?: OutgoingHttpHeaders;
   body: Buffer | string;
+  /** Sends the body's start, then breaks the connection off (`'cut'`) or keeps it open (`'hold'`). */
+  ending?: 'cut' | 'hold';
 }
 
 /** The generation service as a real loopback server whose next answer the test sets. */
 let next: Answer = { body: '{}' };
-let seen: { method?: string; headers?: IncomingHttpHeaders; body?: Buffer } = {};
+let seen: { method?: string; headers?: IncomingHttpHeaders; body?: Buffer; socket?: Socket } = {};
 const server = createServer(async (request, response) => {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
-  seen = { method: request.method, headers: request.headers, body: Buffer.concat(chunks) };
+  seen = {
+    method: request.method,
+    headers: request.headers,
+    body: Buffer.concat(chunks),
+    socket: request.socket,
+  };
   // Without a content type of our own, node would add none: exactly what some cases need.
   response.writeHead(next.status ?? 200, next.headers ?? {});
-  response.end(next.body);
+  if (next.ending === undefined) {
+    response.end(next.body);
+    return;
+  }
+  response.write(next.body);
+  if (next.ending === 'cut') response.destroy();
 });
 let address = '';
 declare const nodeFetch: typeof fetch;
@@ -56,28 +68,14 @@ afterAll(() => {
   server.close();
 });
 
-const NOT_READ = 'not read';
-const NO_LIST = 'read, without a list';
-
-/**
- * What the answer contract makes of the loopback service's next answer: not read at all (the
- * Generate screen's counter runs on), read but without a list (the counter stops while the
- * waiting view stays), or the list.
- */
+/** What the client makes of the loopback service's next answer. */
 async function ask(answer: Answer, reader?: ReadAnswerText, prompt = 'a red fox') {
   next = answer;
-  let read: GenerationAnswer;
-  try {
-    read = await client(address, reader).post(prompt);
-  } catch {
-    return NOT_READ;
-  }
-  try {
-    return { images: imagesOf(read) };
-  } catch {
-    return NO_LIST;
-  }
+  return client(address, reader).post(prompt);
 }
+
+const pictures = (images: unknown[]) => ({ kind: 'pictures', images });
+const failed = (failure: GenerationFailure) => ({ kind: 'failed', failure });
 
 const json = 'application/json';
 const LIST = '{"images":["QUJD"]}';
@@ -100,27 +98,27 @@ describe('the request', () => {
 describe('the answer', () => {
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
 
-  const table: [string, Answer, object | string][] = [
+  const table: [string, Answer, object][] = [
     [
       'a list under "images"',
       { headers: { 'content-type': json }, body: LIST },
-      { images: ['QUJD'] },
+      pictures(['QUJD']),
     ],
     [
       'status 500 with an empty list',
       { status: 500, headers: { 'content-type': json }, body: '{"images":[]}' },
-      { images: [] },
+      pictures([]),
     ],
-    ['no content-type header', { body: LIST }, { images: ['QUJD'] }],
+    ['no content-type header', { body: LIST }, pictures(['QUJD'])],
     [
       '"Charset=utf-8" spelled any case',
       { headers: { 'content-type': 'application/json; Charset=UTF-8' }, body: '{"images":["é"]}' },
-      { images: ['é'] },
+      pictures(['é']),
     ],
     [
       'no charset: bytes read as ISO-8859-1',
       { headers: { 'content-type': json }, body: '{"images":["é"]}' },
-      { images: ['Ã©'] },
+      pictures(['Ã©']),
     ],
     [
       'ISO-8859-1: 0x80-0x9F are C1 controls, not windows-1252',
@@ -131,17 +129,17 @@ describe('the answer', () => {
           0x7d,
         ]),
       },
-      { images: ['\u0080'] },
+      pictures(['\u0080']),
     ],
     [
       'an unknown charset means ISO-8859-1',
       { headers: { 'content-type': `${json}; charset=koi8-r` }, body: latin1('{"images":["ÿ"]}') },
-      { images: ['ÿ'] },
+      pictures(['ÿ']),
     ],
     [
       'US-ASCII by an alias',
       { headers: { 'content-type': `${json}; charset=ANSI_X3.4-1968` }, body: LIST },
-      { images: ['QUJD'] },
+      pictures(['QUJD']),
     ],
     [
       'a byte above 127 under US-ASCII',
@@ -149,17 +147,17 @@ describe('the answer', () => {
         headers: { 'content-type': `${json}; charset=us-ascii` },
         body: latin1('{"images":["é"]}'),
       },
-      NOT_READ,
+      failed('malformed-text'),
     ],
     [
       'UTF-8 bytes under US-ASCII',
       { headers: { 'content-type': `${json}; charset=us-ascii` }, body: '{"images":["é"]}' },
-      NOT_READ,
+      failed('malformed-text'),
     ],
     [
       'malformed UTF-8',
       { headers: { 'content-type': `${json}; charset=utf-8` }, body: latin1('{"images":["é"]}') },
-      NOT_READ,
+      failed('malformed-text'),
     ],
     [
       'an overlong UTF-8 form',
@@ -167,36 +165,48 @@ describe('the answer', () => {
         headers: { 'content-type': `${json}; charset=utf-8` },
         body: Buffer.from([0x7b, 0xc0, 0xaf, 0x7d]),
       },
-      NOT_READ,
+      failed('malformed-text'),
     ],
     [
       'a content-type that does not parse',
       { headers: { 'content-type': 'application/json; charset' }, body: LIST },
-      NOT_READ,
+      failed('content-type'),
     ],
     [
       'text that is not JSON',
       { headers: { 'content-type': json }, body: '{"images": [' },
-      NOT_READ,
+      failed('not-json'),
     ],
-    ['a JSON list', { headers: { 'content-type': json }, body: '["QUJD"]' }, NOT_READ],
-    ['a JSON text', { headers: { 'content-type': json }, body: '"images"' }, NOT_READ],
-    ['JSON null', { headers: { 'content-type': json }, body: 'null' }, NOT_READ],
+    [
+      'a JSON list',
+      { headers: { 'content-type': json }, body: '["QUJD"]' },
+      failed('not-an-object'),
+    ],
+    [
+      'a JSON text',
+      { headers: { 'content-type': json }, body: '"images"' },
+      failed('not-an-object'),
+    ],
+    ['JSON null', { headers: { 'content-type': json }, body: 'null' }, failed('not-an-object')],
     [
       'an object without "images"',
       { headers: { 'content-type': json }, body: '{"pictures":[]}' },
-      NO_LIST,
+      failed('no-images'),
     ],
-    ['"images" null', { headers: { 'content-type': json }, body: '{"images":null}' }, NO_LIST],
+    [
+      '"images" null',
+      { headers: { 'content-type': json }, body: '{"images":null}' },
+      failed('no-images'),
+    ],
     [
       '"images" not a list',
       { headers: { 'content-type': json }, body: '{"images":"QUJD"}' },
-      NO_LIST,
+      failed('no-images'),
     ],
     [
       'UTF-8 that really holds U+FFFD',
       { headers: { 'content-type': `${json}; charset=utf-8` }, body: '{"images":["\uFFFD"]}' },
-      { images: ['\uFFFD'] },
+      pictures(['\uFFFD']),
     ],
     [
       'a two-byte overlong UTF-8 form',
@@ -204,7 +214,7 @@ describe('the answer', () => {
         headers: { 'content-type': `${json}; charset=utf-8` },
         body: Buffer.from([0x7b, 0xc1, 0xbf, 0x7d]),
       },
-      NOT_READ,
+      failed('malformed-text'),
     ],
   ];
   describe.each(readers)('read through %s', (_, reader) => {
@@ -213,7 +223,39 @@ describe('the answer', () => {
     });
   });
 
-  it('is not read when the service cannot be reached', async () => {
-    await expect(client('http://127.0.0.1:9').post('x')).rejects.toThrow();
+  it.each(readers)(
+    'is a network failure when the answer breaks off, read through %s',
+    async (_, reader) => {
+      const answer = {
+        headers: { 'content-type': json },
+        body: '{"images":["QU',
+        ending: 'cut',
+      } as const;
+      expect(await ask(answer, reader)).toEqual(failed('network'));
+    },
+  );
+
+  it('is a network failure when the service cannot be reached', async () => {
+    expect(await client('http://127.0.0.1:9').post('x')).toEqual(failed('network'));
+  });
+});
+
+describe('the connection', () => {
+  /** Resolves when the socket closes, and fails the test when it is still open after a while. */
+  const closed = (socket: Socket) =>
+    new Promise<void>((done, fail) => {
+      if (socket.destroyed) return done();
+      const stillOpen = setTimeout(() => fail(new Error('the connection is still open')), 2000);
+      socket.once('close', () => (clearTimeout(stillOpen), done()));
+    });
+
+  it('is released when the answer cannot be read: a malformed content-type before its body ends', async () => {
+    const answer = {
+      headers: { 'content-type': 'application/json; charset' },
+      body: '{"images":[',
+      ending: 'hold',
+    } as const;
+    expect(await ask(answer)).toEqual(failed('content-type'));
+    await closed(seen.socket!);
   });
 });

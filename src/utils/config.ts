@@ -1,4 +1,4 @@
-/** The program's named colours (0xAARRGGBB written as CSS colours). */
+/** The program's named colours (0xAARRGGBB as CSS colours), and no settings despite its name. */
 export class Config {
   /** 0xFF1D1E24: opaque, very dark blue-grey. */
   static readonly drawer = '#1D1E24';

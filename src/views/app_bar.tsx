@@ -1,7 +1,19 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** A transparent app bar without shadow: the black back arrow and the title. */
-export function AppBar({ title, onBack }: { title: string; onBack: () => void }) {
+/**
+ * A transparent app bar without shadow: the black back arrow, the title, and at the trailing
+ * edge the screen's own action when it has one.
+ */
+export function AppBar({
+  title,
+  onBack,
+  action,
+}: {
+  title: string;
+  onBack: () => void;
+  action?: ReactNode;
+}) {
   return (
     <View style={styles.bar}>
       <Pressable
@@ -16,6 +28,7 @@ export function AppBar({ title, onBack }: { title: string; onBack: () => void })
       <Text role="heading" style={styles.title} numberOfLines={1}>
         {title}
       </Text>
+      {action}
     </View>
   );
 }
@@ -24,5 +37,5 @@ const styles = StyleSheet.create({
   bar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: 'transparent' },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   arrow: { fontSize: 26, color: '#000000', lineHeight: 30 },
-  title: { fontSize: 20, fontWeight: '500', color: '#000000', flexShrink: 1 },
+  title: { fontSize: 20, fontWeight: '500', color: '#000000', flex: 1 },
 });

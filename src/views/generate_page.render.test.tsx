@@ -41,6 +41,10 @@ it('shows the prompt, the counter, the spinner and the waiting line, and counts 
   expect(screen.getByText('2 minutes.')).toBeTruthy();
   expect(screen.getByText('Be patient')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  // Its app bar holds the back arrow alone: reporting belongs to a picture's own screen.
+  expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+    'Back',
+  ]);
   act(() => jest.advanceTimersByTime(1000));
   expect(screen.getByText('1s')).toBeTruthy();
   unmount();

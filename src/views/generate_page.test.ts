@@ -1,28 +1,39 @@
 import { AdService } from '@/ads/ad_service';
 import { navigator } from '@/navigation/navigation';
-import { GenerationClient, type GenerationAnswer } from '@/network/generation_client';
+import {
+  GenerationClient,
+  type GenerationFailure,
+  type GenerationOutcome,
+} from '@/network/generation_client';
 import { pictureSources } from '@/platform/picture_source';
 
 import { openStack, stackNames, startOnTop } from '../../test/app_stack';
 import { FakeAdSdk } from '../../test/fake_ad_sdk';
 import { _GeneratePageState } from './generate_page';
 
-/** A client whose one answer, or failure to read one, the test gives when it likes. */
+/** A client whose one outcome the test gives when it likes. */
 function heldClient() {
   const prompts: string[] = [];
-  let answer: (value: GenerationAnswer) => void = () => undefined;
-  let fail: (error: Error) => void = () => undefined;
+  let settleWith: (outcome: GenerationOutcome) => void = () => undefined;
   const client = new GenerationClient('http://service.test');
   client.post = (prompt) => {
     prompts.push(prompt);
-    return new Promise((done, failed) => ((answer = done), (fail = failed)));
+    return new Promise((done) => (settleWith = done));
   };
   return {
     client,
     prompts,
-    answer: (value: GenerationAnswer) => answer(value),
-    fail: (error: Error) => fail(error),
+    answer: (images: unknown[]) => settleWith({ kind: 'pictures', images }),
+    fail: (failure: GenerationFailure) => settleWith({ kind: 'failed', failure }),
   };
+}
+
+/** Every line the test writes to the debug output, by any console method. */
+function logLines() {
+  const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((method) =>
+    jest.spyOn(console, method).mockImplementation(() => undefined),
+  );
+  return () => spies.flatMap((spy) => spy.mock.calls);
 }
 
 /** Lets the answer's continuation run. */
@@ -34,7 +45,10 @@ beforeEach(() => {
   jest.useFakeTimers();
   AdService.bind(new FakeAdSdk());
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 function start(args: { prompt: string } = { prompt: 'a red fox' }) {
   openStack(['/'], ['/generate', args]);
@@ -83,7 +97,7 @@ describe('the Generate screen', () => {
     const { state, answer, rebuilds } = start();
     jest.advanceTimersByTime(3000);
     rebuilds.mockClear();
-    answer({ images: ['QUJD', 'QUI='] });
+    answer(['QUJD', 'QUI=']);
     await Promise.resolve();
     await Promise.resolve();
     expect([state.isLoading, state.images, state.timer?.isActive]).toEqual([
@@ -97,29 +111,35 @@ describe('the Generate screen', () => {
     state.close();
   });
 
-  it('keeps waiting and counting when the answer could not be read', async () => {
+  it.each<GenerationFailure>([
+    'network',
+    'content-type',
+    'malformed-text',
+    'not-json',
+    'not-an-object',
+  ])('keeps waiting and counting, and shows nothing of it, after a %s failure', async (failure) => {
     const { state, fail, rebuilds } = start();
     jest.advanceTimersByTime(2000);
     rebuilds.mockClear();
-    fail(new SyntaxError('The answer is not valid UTF-8'));
+    const lines = logLines();
+    fail(failure);
     await settle();
     expect([state.isLoading, state.images, state.timer?.isActive]).toEqual([true, [], true]);
+    expect(lines()).toEqual([]);
     jest.advanceTimersByTime(1000);
     expect([state.seconds, rebuilds.mock.calls.length]).toEqual([3, 0]);
     state.close();
   });
 
-  it.each<[string, GenerationAnswer]>([
-    ['no "images"', { pictures: ['QUJD'] }],
-    ['"images" null', { images: null }],
-    ['"images" not a list', { images: 'QUJD' }],
-  ])('stops counting but keeps waiting when the answer has %s', async (_, answered) => {
-    const { state, answer, rebuilds } = start();
+  it('stops counting but keeps waiting, and shows nothing of it, when the answer has no list', async () => {
+    const { state, fail, rebuilds } = start();
     jest.advanceTimersByTime(2000);
     rebuilds.mockClear();
-    answer(answered);
+    const lines = logLines();
+    fail('no-images');
     await settle();
     expect([state.isLoading, state.images, state.timer?.isActive]).toEqual([true, [], false]);
+    expect(lines()).toEqual([]);
     jest.advanceTimersByTime(3000);
     expect([state.seconds, rebuilds.mock.calls.length]).toEqual([2, 0]);
     state.close();
@@ -131,7 +151,7 @@ describe('the Generate screen', () => {
     expect(state.timer?.isActive).toBe(false);
     jest.advanceTimersByTime(5000);
     expect(state.seconds).toBe(0);
-    answer({ images: ['QUJD'] });
+    answer(['QUJD']);
     await Promise.resolve();
     expect(state.seconds).toBe(0);
   });
@@ -140,7 +160,7 @@ describe('the Generate screen', () => {
     const { state, answer, rebuilds } = start();
     state.close();
     rebuilds.mockClear();
-    answer({ images: ['QUJD'] });
+    answer(['QUJD']);
     await settle();
     expect(rebuilds).not.toHaveBeenCalled();
   });
@@ -157,7 +177,7 @@ describe('the Generate screen', () => {
 
   it('checks the entries once, when the answer comes: a tile for every picture, in list order', async () => {
     const { state, answer } = start();
-    answer({ images: ['QUJD', 'not base64', 7, null, 'QQ=='] });
+    answer(['QUJD', 'not base64', 7, null, 'QQ==']);
     await Promise.resolve();
     const tiles = state.tiles();
     expect(tiles.map((tile) => [tile.index, tile.label, Array.from(tile.picture.bytes())])).toEqual(
@@ -172,7 +192,7 @@ describe('the Generate screen', () => {
 
   it('releases the source of every picture when it closes', async () => {
     const { state, answer } = start();
-    answer({ images: ['QUJD', 'QUI=', 'QQ=='] });
+    answer(['QUJD', 'QUI=', 'QQ==']);
     await Promise.resolve();
     const shown = state.tiles().map((tile) => pictureSources.sourceOf(tile.picture));
     state.close();
@@ -183,7 +203,7 @@ describe('the Generate screen', () => {
 
   it("opens the preview of a tapped tile with that tile's own picture", async () => {
     const { state, answer } = start();
-    answer({ images: ['QUJD', 'QQ=='] });
+    answer(['QUJD', 'QQ==']);
     await Promise.resolve();
     const tapped = state.tiles()[1];
     state.onTileTap(tapped);

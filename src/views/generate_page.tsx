@@ -16,7 +16,7 @@ import { useDesignUnits } from '@/design/design_frame';
 import { goBack, openRoute, popRoute } from '@/navigation/navigation';
 import { useBackGestureHandler } from '@/navigation/route_scope';
 import { ScreenState, useScreenState } from '@/navigation/screen_state';
-import { GenerationClient, imagesOf } from '@/network/generation_client';
+import { answerWasRead, GenerationClient } from '@/network/generation_client';
 import { pictureSources } from '@/platform/picture_source';
 import { PeriodicTimer } from '@/utils/periodic_timer';
 import { ScrollGlow } from '@/widgets/scroll_glow';
@@ -62,7 +62,7 @@ export class _GeneratePageState extends ScreenState {
     this.timer = new PeriodicTimer(1000, () => this.checkForNewSharedLists());
   }
 
-  /** A tick redraws the counter alone: nothing else on the screen changes with the seconds. */
+  /** The tick that counts the waiting seconds, no lists; it redraws the counter alone. */
   checkForNewSharedLists(): void {
     this.seconds += 1;
     this.secondsWatchers.forEach((watcher) => watcher());
@@ -77,21 +77,22 @@ export class _GeneratePageState extends ScreenState {
     return () => this.secondsWatchers.delete(watcher);
   };
 
-  /** The one request of this screen; every failure is silent and leaves the waiting view. */
+  /**
+   * The one request of this screen. A failure shows nothing: the waiting view stays, its counter
+   * frozen once an answer was read as an object, running on when none was.
+   */
   async getGeneratedImages(prompt: string): Promise<void> {
-    try {
-      const answer = await this.client.post(prompt);
-      this.timer?.cancel();
-      this.setState(() => {
-        this.images = imagesOf(answer);
-        this.pictures = this.picturesOf(this.images);
-        this.isLoading = false;
-      });
-    } catch {
-      // The waiting view stays; the counter runs on or stays frozen where the failure fell.
-    }
+    const outcome = await this.client.post(prompt);
+    if (answerWasRead(outcome)) this.timer?.cancel();
+    if (outcome.kind === 'failed') return;
+    this.setState(() => {
+      this.images = outcome.images;
+      this.pictures = this.picturesOf(this.images);
+      this.isLoading = false;
+    });
   }
 
+  /** The entry's picture: its checked bytes, not a path, whatever the kept name says. */
   getImagePath(entry: unknown): Picture {
     return Picture.of(entry);
   }

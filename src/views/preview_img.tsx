@@ -7,6 +7,7 @@ import { useDesignUnits } from '@/design/design_frame';
 import { goBack, popRoute, rootContext } from '@/navigation/navigation';
 import { useBackGestureHandler } from '@/navigation/route_scope';
 import { ScreenState, useScreenState } from '@/navigation/screen_state';
+import { ReportClient, type PictureReporter, type ReportReason } from '@/network/report_client';
 import { fileWriter } from '@/platform/file_writer';
 import type { FileWriter } from '@/platform/file_writer_types';
 import { pictureSources } from '@/platform/picture_source';
@@ -16,9 +17,14 @@ import { LabelledPicture } from '@/widgets/labelled_picture';
 
 import { AppBar } from './app_bar';
 import { AppButton } from './app_button';
+import { FlagButton } from './flag_button';
+import { REPORT_REASONS } from './report_reasons';
 
 export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download/';
 export const SUCCESS_LINE = '\u{1F389} Downloaded Successfully \u{1F389}';
+export const REPORT_TITLE = 'Report this picture';
+export const REPORTED = 'Thanks. The picture was reported.';
+export const REPORT_FAILED = 'The report could not be sent. Try again later.';
 
 /** What a save needs from the phone besides the permission. */
 export interface SaveServices {
@@ -34,11 +40,18 @@ export function savedFileName(utcMilliseconds: number): string {
   return `img-${Math.floor(utcMilliseconds)}.jpg`;
 }
 
+/** Where this screen's report of its picture stands; the view draws nothing of it. */
+type ReportProgress = 'unreported' | 'sending' | 'reported';
+
 export class _PreviewImgState extends ScreenState {
   isDownloaded = false;
   picture: Picture | null = null;
+  private reportProgress: ReportProgress = 'unreported';
 
-  constructor(private readonly services: SaveServices = phoneServices) {
+  constructor(
+    private readonly services: SaveServices = phoneServices,
+    private readonly reporter: PictureReporter = new ReportClient(),
+  ) {
     super();
   }
 
@@ -79,6 +92,34 @@ export class _PreviewImgState extends ScreenState {
     if (!this.isDisposed) this.setState(() => (this.isDownloaded = true));
   }
 
+  /** The flag: the reasons to choose from; no advertisement goes with a report. */
+  onReport(): void {
+    Dialogs.showChoiceDialog(
+      REPORT_TITLE,
+      REPORT_REASONS.map(({ label, reason }) => ({
+        label,
+        onChoose: () => void this.handleReport(reason),
+      })),
+    );
+  }
+
+  /**
+   * Reports the picture once from this screen: a reason chosen while a report is on its way is
+   * answered by that report's notice, one chosen after it arrived by the thanks again, unsent.
+   * After a failure the next choice sends anew.
+   */
+  async handleReport(reason: ReportReason): Promise<void> {
+    if (this.reportProgress === 'sending') return;
+    if (this.reportProgress === 'reported') {
+      rootContext()?.showBottomNotice(REPORTED);
+      return;
+    }
+    this.reportProgress = 'sending';
+    const outcome = await this.reporter.report(this.imageBytes, reason);
+    this.reportProgress = outcome.ok ? 'reported' : 'unreported';
+    rootContext()?.showBottomNotice(outcome.ok ? REPORTED : REPORT_FAILED);
+  }
+
   handleBackGesture(): Promise<boolean> {
     return showBeforeLeaving();
   }
@@ -88,14 +129,18 @@ export class _PreviewImgState extends ScreenState {
   }
 }
 
-/** One picture large, with "Download" to save it. */
+/** One picture large, with "Download" to save it and a flag to report it. */
 export function PreviewImg() {
   const state = useScreenState(() => new _PreviewImgState());
   useBackGestureHandler(() => state.handleBackGesture());
   const { w, h, r, sp } = useDesignUnits();
   return (
     <SafeAreaView style={styles.screen}>
-      <AppBar title="Preview" onBack={goBack} />
+      <AppBar
+        title="Preview"
+        onBack={goBack}
+        action={<FlagButton label={REPORT_TITLE} onTap={() => state.onReport()} />}
+      />
       <View style={[styles.body, { paddingHorizontal: w(15), paddingTop: h(5) }]}>
         <View style={{ height: h(10) }} />
         <View style={[styles.pictureBox, { width: r(250), height: r(250), borderRadius: r(10) }]}>

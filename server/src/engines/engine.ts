@@ -37,4 +37,6 @@ export interface EngineConnection {
   concurrent: number;
   /** A PEM file of certificate authorities trusted for the engine beside Node's own, read at start-up. */
   caFile: string | undefined;
+  /** Delivery hosts the operator adds to the kind's own, where the engine's picture addresses may point. */
+  pictureHosts?: readonly string[];
 }

@@ -5,6 +5,7 @@ import { fetch, type Response } from 'undici';
 import { ServiceError, engineError } from '../core/service_error.ts';
 import type { EngineConnection } from './engine.ts';
 import { engineDispatcher } from './engine_dispatcher.ts';
+import { pictureSource } from './picture_address.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -18,7 +19,11 @@ export interface CallOptions {
   signal: AbortSignal;
 }
 
-/** The one way every engine kind talks HTTP to its engine. */
+/**
+ * The one way every engine kind talks HTTP to its engine. A path is below the engine's address;
+ * an absolute address the engine named (a polling address) is called only on the engine's own
+ * origin or a host of its kind's `keyHosts`, as it carries the key.
+ */
 export interface EngineHttp {
   /** Answers the engine's parsed JSON. */
   json(path: string, options: CallOptions): Promise<unknown>;
@@ -26,6 +31,11 @@ export interface EngineHttp {
   bytes(path: string, options: CallOptions & { accept?: string }): Promise<Buffer>;
   /** A call for its effect alone (ComfyUI answers its commands with an empty 200). */
   command(path: string, options: CallOptions): Promise<void>;
+  /**
+   * The file at a picture address an answer named: inline (a data: address), on the engine's own
+   * origin (with the key), or over https on a delivery host (without it); any other is refused.
+   */
+  picture(address: unknown, signal: AbortSignal): Promise<Buffer>;
 }
 
 // An error answer is read only this far: enough for the engine's own error field.
@@ -129,8 +139,11 @@ function wholeSeconds(seconds: number): number | undefined {
   return Math.min(MAX_RETRY_AFTER_SECONDS, Math.max(1, Math.ceil(seconds)));
 }
 
-/** How a kind's key travels: HTTP Basic (`user:password`), a bearer token, or a header of its own. */
-export type KeySending = 'basic' | 'bearer' | { header: string };
+/**
+ * How a kind's key travels: HTTP Basic (`user:password`), a bearer token, or a header of its own,
+ * the key after `prefix` when it has one (fal's `Authorization: Key ...`).
+ */
+export type KeySending = 'basic' | 'bearer' | { header: string; prefix?: string };
 
 /**
  * An engine's own error code that its status alone does not tell apart (OpenAI's 429
@@ -156,6 +169,10 @@ export interface HttpRules {
   errors?: ErrorRule[];
   /** The code an error answer carries (default: OpenAI's `error.code`). */
   codeOf?: (answer: unknown) => unknown;
+  /** Hosts besides the engine's own origin that its answers send the service to with the key (BFL's regional APIs). */
+  keyHosts?: RegExp;
+  /** The delivery hosts the kind's documentation names for its pictures; see PictureHosts. */
+  pictureHosts?: readonly string[];
 }
 
 const openAiCode = (answer: unknown) =>
@@ -250,7 +267,7 @@ function keyHeaderOf(key: string | undefined, sending: KeySending): Record<strin
   if (sending === 'basic')
     return { Authorization: `Basic ${Buffer.from(key, 'utf8').toString('base64')}` };
   if (sending === 'bearer') return { Authorization: `Bearer ${key}` };
-  return { [sending.header]: key };
+  return { [sending.header]: `${sending.prefix ?? ''}${key}` };
 }
 
 /** A body as undici's fetch sends it: JSON, or a form encoded by the platform (undici has a FormData of its own). */
@@ -305,21 +322,36 @@ export function engineHttp(settings: EngineConnection, rules: HttpRules): Engine
       blanked(secrets.reduce((text, secret) => text.split(secret).join('<key>'), detail)),
     );
 
+  const engineOrigin = new URL(settings.url).origin;
+  /** The address of `path`, or of an absolute address the engine named, checked as EngineHttp says. */
+  const target = (path: string): string => {
+    if (path.startsWith('/') || path.startsWith('?')) return settings.url + path;
+    const url = new URL(path);
+    const keyHost = url.protocol === 'https:' && rules.keyHosts?.test(url.hostname) === true;
+    if (url.origin === engineOrigin || keyHost) return url.href;
+    throw engineError(
+      'the engine answered something unexpected',
+      502,
+      `the engine named an address on ${url.protocol}//${url.host}, which is not its own`,
+    );
+  };
+
   const call = async (
-    path: string,
+    address: string,
     { method, body, headers: own, signal }: CallOptions,
     accept: string,
+    withKey = true,
   ): Promise<Buffer> => {
     const headers: Record<string, string> = {
       ...rules.headers,
       ...own,
       Accept: accept,
-      ...keyHeader,
+      ...(withKey ? keyHeader : {}),
     };
     try {
       const { payload, type } = await encodedBody(body);
       if (type) headers['Content-Type'] = type;
-      const response = await fetch(settings.url + path, {
+      const response = await fetch(address, {
         method: method ?? (body === undefined ? 'GET' : 'POST'),
         headers,
         body: payload,
@@ -328,8 +360,17 @@ export function engineHttp(settings: EngineConnection, rules: HttpRules): Engine
         // A redirect would carry the key to wherever the engine points.
         redirect: 'error',
       });
-      if (!response.ok)
+      if (!response.ok) {
+        if (!withKey) {
+          await response.body?.cancel();
+          throw engineError(
+            'the engine failed',
+            502,
+            `the picture on ${new URL(address).host} answered status ${response.status}`,
+          );
+        }
         throw withoutKey(await statusError(response, settings.apiKey !== undefined, rules));
+      }
       return await cappedBytes(response, settings.maxAnswerBytes);
     } catch (error) {
       if (signal.aborted) throw signal.reason;
@@ -338,11 +379,22 @@ export function engineHttp(settings: EngineConnection, rules: HttpRules): Engine
     }
   };
 
+  const pictureHosts = {
+    engineOrigin,
+    delivery: [...(rules.pictureHosts ?? []), ...(settings.pictureHosts ?? [])],
+  };
+
   return {
-    json: async (path, options) => parsedJson(await call(path, options, 'application/json')),
-    bytes: (path, { accept = '*/*', ...options }) => call(path, options, accept),
+    json: async (path, options) =>
+      parsedJson(await call(target(path), options, 'application/json')),
+    bytes: async (path, { accept = '*/*', ...options }) => call(target(path), options, accept),
     command: async (path, options) => {
-      await call(path, options, '*/*');
+      await call(target(path), options, '*/*');
+    },
+    async picture(address, signal) {
+      const source = pictureSource(address, pictureHosts, settings.maxAnswerBytes);
+      if (source.from === 'inline') return source.bytes;
+      return call(source.url.href, { signal }, 'image/*', source.from === 'engine');
     },
   };
 }

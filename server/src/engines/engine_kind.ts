@@ -61,3 +61,24 @@ export const kindHttp = (kind: EngineKind, settings: EngineConnection): EngineHt
     { ...settings, url: kindUrl(kind, settings.url) },
     { key: kind.key.sending, ...kind.http },
   );
+
+/** A kind and the settings parsed from its own options, which its factory is made with. */
+export interface BoundKind<O extends Options = Options> {
+  kind: EngineKind<O>;
+  options: Parsed<O>;
+}
+
+/** Pairs `kind` with its settings, typed so that they are the settings of that kind. */
+export const boundKind = <O extends Options>(
+  kind: EngineKind<O>,
+  options: Parsed<O>,
+): BoundKind<O> => ({
+  kind,
+  options,
+});
+
+/** The engine of `bound`'s kind at `connection`, made with the kind's own settings. */
+export const boundEngine = <O extends Options>(
+  { kind, options }: BoundKind<O>,
+  connection: EngineConnection,
+): Engine => kind.create({ ...connection, ...options }, kindHttp(kind, connection));

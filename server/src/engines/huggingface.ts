@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 
 import { choiceOption, requiredTextOption } from '../options.ts';
-import { engineError } from '../core/service_error.ts';
 import type { Engine } from './engine.ts';
 import { engineHttp, type EngineHttp, type ErrorRule } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
@@ -9,6 +8,7 @@ import { negativePromptOption } from './engine_options.ts';
 import { afterWaits, namedWaitMs } from './engine_waits.ts';
 import { resolvedProvider, type ProviderMapping } from './huggingface_mapping.ts';
 import { PROVIDERS } from './huggingface_providers.ts';
+import { readyWithKey } from './ready_with_key.ts';
 import { picturePerCall } from './picture_per_call.ts';
 
 // diffusers refuses sides that are no multiple of 8; Flux and SD3 want 16.
@@ -99,11 +99,6 @@ function huggingfaceEngine(settings: KindSettings<typeof OPTIONS>, http: EngineH
     return resolving;
   }
 
-  const keyed = () => {
-    if (!settings.apiKey)
-      throw engineError('the engine wants a key', 502, 'the engine wants a key and none is set');
-  };
-
   return {
     async pictures(request) {
       const deadline = performance.now() + settings.timeoutMs;
@@ -140,7 +135,7 @@ function huggingfaceEngine(settings: KindSettings<typeof OPTIONS>, http: EngineH
     // The router has no status call; the Hub's mapping, where one is needed, is the cheapest call
     // that shows the key and the model.
     async ready(signal) {
-      keyed();
+      await readyWithKey(settings.apiKey);
       await provider(signal);
     },
   };

@@ -1,8 +1,7 @@
 import { jpegPicture } from './engine_pictures.ts';
-import { kindHttp, type EngineKind } from './engine_kind.ts';
-import { kindNamed } from './kinds.ts';
+import type { EngineConnection } from './engine.ts';
+import { boundEngine, type BoundKind, type EngineKind } from './engine_kind.ts';
 import type { Renderer } from '../core/renderer.ts';
-import type { UpstreamSettings } from '../settings.ts';
 import { ServiceError, engineError } from '../core/service_error.ts';
 
 // LoRA and hypernetwork tags (`<lora:name:1>`) and whatever else an engine reads between angle
@@ -32,6 +31,9 @@ function scrubbed(error: ServiceError, prompt: string, retryAfterSeconds: number
   return error.redacted((detail) => detail.split(prompt).join('<prompt>'), retryAfter);
 }
 
+/** The settings of the engine the service forwards to: its connection, its kind and the kind's own settings. */
+export type UpstreamSettings = EngineConnection & BoundKind;
+
 /** A renderer that forwards prompts to an engine, and whether that engine answers. */
 export interface UpstreamRenderer extends Renderer {
   ready(signal: AbortSignal): Promise<void>;
@@ -42,10 +44,8 @@ export interface UpstreamRenderer extends Renderer {
  * asked size. A call is given up when its client leaves or after `timeoutMs` (504).
  */
 export function upstreamRenderer(settings: UpstreamSettings): UpstreamRenderer {
-  const kind = kindNamed(settings.kind);
-  if (!kind) throw new Error(`no engine kind is named "${settings.kind}"`);
-  // The options were parsed from this kind's own table, so they are its settings.
-  const engine = kind.create({ ...settings, ...settings.options }, kindHttp(kind, settings));
+  const { kind, options, ...connection } = settings;
+  const engine = boundEngine({ kind, options }, connection);
   const directives = directivesOf(kind);
   // A running mean of successful calls: when the engine limits the rate and says no wait, a
   // client is told to come back after about one call's time.

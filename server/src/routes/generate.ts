@@ -1,7 +1,10 @@
-import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
 import type { Settings } from '../settings.ts';
+import { errorAnswers } from './error_answer.ts';
 
 export const MAX_PROMPT_CHARS = 2000;
 
@@ -10,13 +13,31 @@ export const MAX_PROMPT_CHARS = 2000;
  * of at most MAX_PROMPT_CHARS characters (Ajv counts code points, as `[...prompt]` does). The
  * prompt's checks run in this order, so a prompt of 2,001 spaces is told it is empty.
  */
-const BODY_SCHEMA = {
-  type: 'object',
-  required: ['prompt'],
-  properties: {
-    prompt: { type: 'string', allOf: [{ pattern: '\\S' }, { maxLength: MAX_PROMPT_CHARS }] },
-  },
-} as const;
+const BODY_SCHEMA = Type.Object({
+  prompt: Type.String({
+    allOf: [{ pattern: '\\S' }, { maxLength: MAX_PROMPT_CHARS }],
+    description: 'what the pictures show',
+  }),
+});
+
+/** The pictures, each a JPEG file in Base64, or why there are none. */
+const ANSWERS = {
+  200: Type.Object(
+    { images: Type.Array(Type.String({ contentEncoding: 'base64' })) },
+    { description: 'the pictures, each a JPEG file of the asked size in Base64' },
+  ),
+  ...errorAnswers({
+    400: 'the body is no prompt, or the prompt holds nothing but engine directives',
+    413: 'the body is too large',
+    415: 'the body is not JSON in UTF-8',
+    421: 'the Host header names another service',
+    429: "the client's requests, pictures or place in the queue are spent (Retry-After)",
+    500: 'the pictures could not be made',
+    502: 'the engine failed or answered nothing usable',
+    503: 'the service or its engine is busy, stopping, or out of budget (Retry-After)',
+    504: 'the engine did not answer in time',
+  }),
+};
 
 const NOT_A_TEXT = '"prompt" must be a text';
 
@@ -44,11 +65,15 @@ const pause = (ms: number, signal: AbortSignal) =>
   });
 
 /** `POST /generate`: the prompt's pictures, drawn in the client's turn (app.pictures). */
-export const generate: FastifyPluginAsync<GenerateOptions> = async (app, { settings }) => {
-  app.post<{ Body: { prompt: string } }>(
+export const generate: FastifyPluginAsyncTypebox<GenerateOptions> = async (app, { settings }) => {
+  app.post(
     '/generate',
     {
-      schema: { body: BODY_SCHEMA },
+      schema: {
+        summary: 'Draws the pictures of a prompt',
+        body: BODY_SCHEMA,
+        response: ANSWERS,
+      },
       schemaErrorFormatter: bodyRefusal,
       // A request without a content type has no body to check; say what it lacks instead.
       preValidation: async (request) => {

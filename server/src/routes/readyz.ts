@@ -1,6 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
+import { TODAYS_BUDGET } from '../plugins/budgets.ts';
+import { errorAnswers } from './error_answer.ts';
 
 /** How long a readiness probe waits for the engine, by default, before it says not ready. */
 export const READY_TIMEOUT_MS = 5000;
@@ -11,16 +14,31 @@ export interface ReadyzOptions {
   timeoutMs: number;
 }
 
+const ANSWERS = {
+  200: Type.Object(
+    { status: Type.Literal('ready'), budget: Type.Optional(TODAYS_BUDGET) },
+    { description: 'the engine answers (always, rendering offline); the budget when there is one' },
+  ),
+  ...errorAnswers({
+    421: 'the Host header names another service',
+    503: 'the engine does not answer, or the service is stopping',
+  }),
+};
+
 /**
  * Ready when the engine answers within `timeoutMs`; otherwise 503, and the log says why. The body
  * says what is left of today's budget, when the service has one.
  */
-export const readyz: FastifyPluginAsync<ReadyzOptions> = async (app, { ready, timeoutMs }) => {
+export const readyz: FastifyPluginAsyncTypebox<ReadyzOptions> = async (
+  app,
+  { ready, timeoutMs },
+) => {
   const readyBody = async () => {
     const budget = await app.todaysBudget();
-    return budget ? { status: 'ready', budget } : { status: 'ready' };
+    return budget ? { status: 'ready' as const, budget } : { status: 'ready' as const };
   };
-  app.get('/readyz', async (request, reply) => {
+  const schema = { summary: 'Whether the engine behind the service answers', response: ANSWERS };
+  app.get('/readyz', { schema }, async (request, reply) => {
     if (!ready) return reply.send(await readyBody());
     const notes = request.notes!;
     try {

@@ -9,8 +9,8 @@ import sharp from 'sharp';
 import { WebSocket } from 'ws';
 
 import { parseWorkflow } from '../../src/engines/comfyui/comfyui_workflow.ts';
-import { parseSettings, type Settings, type UpstreamSettings } from '../../src/settings.ts';
-import { upstreamRenderer } from '../../src/engines/upstream.ts';
+import { parseSettings, type Settings } from '../../src/settings.ts';
+import { upstreamRenderer, type UpstreamSettings } from '../../src/engines/upstream.ts';
 import { fakeComfy, type FakeComfy, type FakeComfyOptions } from '../fakes/comfyui_engine.ts';
 import { assertBareJpegFiles, pixelAt } from '../fakes/picture_files.ts';
 import { forwardingService, postPrompt } from '../fakes/service.ts';

@@ -30,7 +30,7 @@ describe('engine settings', () => {
   for (const [kind, extra, timeoutMs, concurrent] of kinds) {
     it(`${kind}: a ${timeoutMs} ms timeout and ${concurrent} engine call(s) at once by default`, () => {
       const settings = parse(['--upstream', kind, ...ENGINE, ...extra]);
-      assert.equal(settings.upstream?.kind, kind);
+      assert.equal(settings.upstream?.kind.name, kind);
       assert.equal(settings.upstream?.timeoutMs, timeoutMs);
       assert.equal(settings.limits.concurrent, concurrent);
       assert.equal(settings.upstream?.concurrent, concurrent, 'the kind keeps to the same limit');

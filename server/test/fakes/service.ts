@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../../src/app.ts';
 import type { EngineConnection } from '../../src/engines/engine.ts';
-import { parseSettings, type Settings, type UpstreamSettings } from '../../src/settings.ts';
-import { upstreamRenderer } from '../../src/engines/upstream.ts';
+import { parseSettings, type Settings } from '../../src/settings.ts';
+import { upstreamRenderer, type UpstreamSettings } from '../../src/engines/upstream.ts';
 import { testSettings } from '../support/settings.ts';
 
 /** What a test changes of the parsed engine settings: the connection's fields, or flags to parse. */

@@ -44,12 +44,20 @@ private class StoredFile(val id: Long, val values: MutableMap<String, Any>, var 
  * order and shows only the app's own files; an insert under a name some file already holds in that
  * folder is given the next free name, "stem (n).ext", as its FileUtils.buildUniqueFile does
  * (src/com/android/providers/media/util/FileUtils.java at 00b80b9e745bba5f4f208dfda0bfc4e2f9621601);
- * entries are `DOWNLOADS/<id>`.
+ * an entry whose is_pending is 1 is shown to no other app (MediaStore.MediaColumns.IS_PENDING; one
+ * inserted without it is not pending); entries are `DOWNLOADS/<id>`.
  */
 private class FakeDownloads(vararg existing: StoredFile) : ContentCalls<String> {
   val files = existing.toMutableList()
   val calls = mutableListOf<String>()
+
+  /** What other apps could read after each change: every entry not pending, its bytes by its name. */
+  val othersSaw = mutableListOf<Map<Any?, List<Byte>>>()
   private var nextId = 100L
+
+  private fun othersLook() {
+    othersSaw += files.filter { it.values[COLUMNS.isPending] != 1 }.associate { it.name to it.bytes.toList() }
+  }
 
   fun saved(name: String, folder: String = "Download/") =
     files.single { it.name == name && it.values[COLUMNS.relativePath] == folder }
@@ -70,18 +78,20 @@ private class FakeDownloads(vararg existing: StoredFile) : ContentCalls<String> 
     val name = (sequenceOf(asked) + generateSequence(1) { it + 1 }.map { "$stem ($it).$extension" }).first { it !in taken }
     val file = StoredFile(nextId++, values.toMutableMap().apply { put(COLUMNS.displayName, name); put(COLUMNS.size, 0L) }, ByteArray(0))
     files += file
+    othersLook()
     return "$DOWNLOADS/${file.id}"
   }
 
   override fun update(uri: String, values: Map<String, Any>): Int {
     known(values.keys)
     fileOf(uri).values.putAll(values)
+    othersLook()
     return 1
   }
 
   override fun delete(url: String): Int {
     calls += "delete"
-    return if (files.remove(fileOf(url))) 1 else 0
+    return (if (files.remove(fileOf(url))) 1 else 0).also { othersLook() }
   }
 
   override fun query(uri: String, projection: Array<String>, selection: String?, selectionArgs: Array<String>?): ContentCursor {
@@ -105,6 +115,7 @@ private class FakeDownloads(vararg existing: StoredFile) : ContentCalls<String> 
       override fun close() {
         file.bytes = toByteArray()
         file.values[COLUMNS.size] = file.bytes.size.toLong()
+        othersLook()
       }
     }
   }
@@ -152,6 +163,13 @@ fun mediaStoreSaverCases(): List<Case> {
   val another = byteArrayOf(4, 3, 2, 1)
   val save = { downloads: FakeDownloads -> MediaStoreCollection(downloads, DOWNLOADS, COLUMNS).save("img-1.jpg", picture) }
   return listOf(
+    Case("Android 10+: a picture being saved stays pending, hidden from other apps, until its bytes are written and it is published") {
+      val downloads = FakeDownloads()
+      assertEquals("img-1.jpg", save(downloads))
+      // Other apps see no entry at all, then the whole picture: never an empty or unpublished one.
+      assertEquals(listOf(null, picture.toList()), downloads.othersSaw.map { it["img-1.jpg"] }.distinct())
+      assertEquals(picture.toList(), downloads.othersSaw.last()["img-1.jpg"])
+    },
     Case("MediaStore: a file already saved under the name with this picture is found, and nothing is written") {
       val downloads = FakeDownloads(stored(1, "img-1.jpg", picture))
       assertEquals("img-1.jpg", save(downloads))

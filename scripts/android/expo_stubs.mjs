@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { STUBS, fail, filesUnder, root } from './android_project.mjs';
+import { STUBS, fail, filesUnder, root } from './project.mjs';
 
 const EXPO_SOURCES = path.join(
   root,

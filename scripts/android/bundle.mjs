@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { closeSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { root } from './setup.mjs';
+import { root } from '../commands/setup.mjs';
 
 // The first bytes of every Hermes bytecode file (its magic number, little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);

@@ -15,16 +15,16 @@ const steps = [
     'node',
     [
       '--test',
-      'scripts/supervise.test.mjs',
-      'scripts/setup.test.mjs',
-      'scripts/static_server.test.mjs',
-      'scripts/check_runner.test.mjs',
-      'scripts/service.test.mjs',
-      'scripts/readme_commands.test.mjs',
+      'scripts/commands/supervise.test.mjs',
+      'scripts/commands/setup.test.mjs',
+      'scripts/commands/static_server.test.mjs',
+      'scripts/android/check_runner.test.mjs',
+      'scripts/commands/service.test.mjs',
+      'scripts/commands/readme_commands.test.mjs',
     ],
   ],
-  ['android checks', 'node', ['scripts/android_checks.mjs']],
-  ['browser tests', 'node', ['scripts/e2e.mjs']],
+  ['android checks', 'node', ['scripts/android/checks.mjs']],
+  ['browser tests', 'node', ['scripts/commands/e2e.mjs']],
 ];
 const failed = [];
 for (const [name, command, args] of steps) {

@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { normaliseType, nullnessOf } from './android_api_data.mjs';
-import { root as repositoryRoot } from './setup.mjs';
+import { normaliseType, nullnessOf } from './api_data.mjs';
+import { root as repositoryRoot } from '../commands/setup.mjs';
 
 const PRIMITIVES = new Set([
   'void',

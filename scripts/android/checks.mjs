@@ -1,19 +1,19 @@
 // The Android half, checked without Gradle or an Android SDK: one row per check, each in its own
-// scripts/android_*.mjs, run side by side; a row starts once the rows it waits for have passed.
+// file of this folder, run side by side; a row starts once the rows it waits for have passed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { checkAdErrors } from './android_ad_errors.mjs';
-import { checkAutolinking } from './android_autolinking.mjs';
-import { checkAndroidBundle } from './android_bundle.mjs';
-import { checkSdkUse } from './android_bytecode.mjs';
-import { checkExpoStubs } from './android_expo_stubs.mjs';
-import { compileKotlin, runKotlinUnitTests } from './android_kotlin.mjs';
-import { checkPrebuild } from './android_prebuild.mjs';
-import { checkInterfaceProbe, checkStubSignatures } from './android_signatures.mjs';
+import { checkAdErrors } from './ad_errors.mjs';
+import { checkAutolinking } from './autolinking.mjs';
+import { checkAndroidBundle } from './bundle.mjs';
+import { checkSdkUse } from './bytecode.mjs';
+import { checkExpoStubs } from './expo_stubs.mjs';
+import { compileKotlin, runKotlinUnitTests } from './kotlin.mjs';
+import { checkPrebuild } from './prebuild.mjs';
+import { checkInterfaceProbe, checkStubSignatures } from './signatures.mjs';
 import { report, runChecks } from './check_runner.mjs';
-import { ensureJdk } from './setup.mjs';
+import { ensureJdk } from '../commands/setup.mjs';
 
 const CHECKS = [
   // The local modules resolve for Android with the classes their configs name.

@@ -14,7 +14,7 @@ import {
   mustRun,
   root,
   run,
-} from './android_project.mjs';
+} from './project.mjs';
 
 const UNIT_TESTS = path.join(root, 'test', 'android', 'unit');
 const KOTLIN = path.join(root, 'node_modules', 'kotlin-compiler');

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { apiModels, fail, root } from './android_project.mjs';
+import { apiModels, fail, root } from './project.mjs';
 
 const OPERATIONS = [
   {

@@ -5,9 +5,9 @@ import { cpSync, existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { checkLocalModulesResolve } from './android_autolinking.mjs';
-import { exportEnvironment } from './android_bundle.mjs';
-import { fail, mustRun, root } from './android_project.mjs';
+import { checkLocalModulesResolve } from './autolinking.mjs';
+import { exportEnvironment } from './bundle.mjs';
+import { fail, mustRun, root } from './project.mjs';
 
 const require = createRequire(import.meta.url);
 const { AndroidConfig } = require('expo/config-plugins');

@@ -6,8 +6,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { memberKey } from './android_api_data.mjs';
-import { apiModels, fail, javaStubFiles, root, run } from './android_project.mjs';
+import { memberKey } from './api_data.mjs';
+import { apiModels, fail, javaStubFiles, root, run } from './project.mjs';
 
 /** The real classes above `name`: superclasses first, then every interface, each once. */
 function realAncestors(real, name) {

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { LOCAL_MODULES, fail, moduleFolder, mustRun, root, run } from './android_project.mjs';
+import { LOCAL_MODULES, fail, moduleFolder, mustRun, root, run } from './project.mjs';
 
 /** Kotlin class names that expo-module.config.json of a local module declares. */
 function declaredClasses(name) {

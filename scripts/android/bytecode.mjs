@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { memberKey, normaliseType, readKeyedLines } from './android_api_data.mjs';
-import { compiledModules } from './android_kotlin.mjs';
-import { API_DATA, apiModels, fail, filesUnder, mustRun, root } from './android_project.mjs';
+import { memberKey, normaliseType, readKeyedLines } from './api_data.mjs';
+import { compiledModules } from './kotlin.mjs';
+import { API_DATA, apiModels, fail, filesUnder, mustRun, root } from './project.mjs';
 
 const PRIMITIVE_CODES = {
   V: 'void',

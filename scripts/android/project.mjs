@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { readApiFolder } from './android_api_data.mjs';
-import { readJavaStubs } from './android_java_stubs.mjs';
-import { root } from './setup.mjs';
+import { readApiFolder } from './api_data.mjs';
+import { readJavaStubs } from './java_stubs.mjs';
+import { root } from '../commands/setup.mjs';
 
 export { root };
 
