@@ -1,12 +1,5 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { ServiceError, engineError } from '../core/service_error.ts';
-
-/** Sleeps `ms`, rejecting with the signal's own reason when it aborts. */
-export const waitFor = (ms: number, signal: AbortSignal) =>
-  sleep(ms, undefined, { signal }).catch(() => {
-    throw signal.reason;
-  });
+import { pause } from './polling.ts';
 
 /** The wait a busy answer (503) of the engine named, in milliseconds, when its message is `message`. */
 export const namedWaitMs = (error: unknown, message: string) =>
@@ -41,7 +34,7 @@ export async function afterWaits<T>(
     } catch (error) {
       const wait = waitOf(error);
       if (wait === undefined || performance.now() + wait >= deadline) throw error;
-      await waitFor(wait, signal);
+      await pause(wait, signal);
     }
   }
 }
@@ -80,6 +73,6 @@ export function callSpacing(windows: readonly RateWindow[], margin = 0) {
       );
     }
     taken.push(turn);
-    if (turn > now) await waitFor(turn - now, signal);
+    if (turn > now) await pause(turn - now, signal);
   };
 }

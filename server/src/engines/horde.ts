@@ -1,5 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
-
 import { engineError } from '../core/service_error.ts';
 import { afterWaits, callSpacing, namedWaitMs } from './engine_waits.ts';
 import { base64Pictures } from './base64_pictures.ts';
@@ -8,6 +6,7 @@ import type { EngineHttp } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
 import { optionalModel, samplingOptions } from './engine_options.ts';
 import { HORDE_ERRORS, RATE_LIMITED_MESSAGE, hordeCause, hordeCode } from './horde_errors.ts';
+import { pollUntil, withdraw } from './polling.ts';
 
 /** The key the Horde serves everyone with, at the lowest priority. */
 const ANONYMOUS_KEY = '0000000000';
@@ -21,8 +20,6 @@ const POLL_MS = 1000;
 const NO_WORKER_CHECKS = 5;
 // The Horde looks again at which workers can serve a request about once a minute.
 const NO_WORKER_RETRY_SECONDS = 60;
-// Withdrawing a request given up: the request's own signal has already aborted.
-const WITHDRAW_MS = 5000;
 // ImageAsyncGenerate's limits per address and path (horde/apis/v2/stable.py, apis/limiter_api.py):
 // every phone reaches the Horde through this service's one address, so its calls are spaced to
 // fit, with a margin for the way there.
@@ -101,29 +98,34 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
 
   /** Waits until the request is done; a faulted one, or one no worker can serve, is an error. */
   async function done(id: string, signal: AbortSignal, side: number): Promise<void> {
-    for (let unservable = 0; ;) {
-      const check = fieldsOf(await http.json(path('check', id), { signal }));
-      if (check.faulted === true) {
-        throw engineError(
-          'the engine failed',
-          502,
-          'the Horde faulted the request: its workers failed to draw it',
-        );
-      }
-      if (check.done === true) return;
-      const started = Number(check.processing) > 0 || Number(check.finished) > 0;
-      unservable = check.is_possible === false && !started ? unservable + 1 : 0;
-      if (unservable === NO_WORKER_CHECKS) {
-        throw engineError(
-          'no engine worker can draw this now; try again later',
-          503,
-          `no Horde worker can serve the request (is_possible false on ${NO_WORKER_CHECKS} ` +
-            `checks in a row): ${model ?? 'any model'}, ${side}x${side}, ${settings.steps} steps`,
-          NO_WORKER_RETRY_SECONDS,
-        );
-      }
-      await sleep(POLL_MS, undefined, { signal });
-    }
+    let unservable = 0;
+    await pollUntil(
+      async () => {
+        const check = fieldsOf(await http.json(path('check', id), { signal }));
+        if (check.faulted === true) {
+          throw engineError(
+            'the engine failed',
+            502,
+            'the Horde faulted the request: its workers failed to draw it',
+          );
+        }
+        if (check.done === true) return true;
+        const started = Number(check.processing) > 0 || Number(check.finished) > 0;
+        unservable = check.is_possible === false && !started ? unservable + 1 : 0;
+        if (unservable === NO_WORKER_CHECKS) {
+          throw engineError(
+            'no engine worker can draw this now; try again later',
+            503,
+            `no Horde worker can serve the request (is_possible false on ${NO_WORKER_CHECKS} ` +
+              `checks in a row): ${model ?? 'any model'}, ${side}x${side}, ${settings.steps} steps`,
+            NO_WORKER_RETRY_SECONDS,
+          );
+        }
+        return undefined;
+      },
+      POLL_MS,
+      signal,
+    );
   }
 
   return {
@@ -163,12 +165,7 @@ function hordeEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): 
         await done(id, signal, side);
         return picturesOf(await http.json(path('status', id), { signal }));
       } catch (error) {
-        await http
-          .command(path('status', id), {
-            method: 'DELETE',
-            signal: AbortSignal.timeout(WITHDRAW_MS),
-          })
-          .catch(() => undefined);
+        withdraw((stop) => http.command(path('status', id), { method: 'DELETE', signal: stop }));
         throw error;
       }
     },

@@ -123,7 +123,8 @@ function huggingfaceEngine(settings: KindSettings<typeof OPTIONS>, http: EngineH
                   ...options,
                   accept: 'image/jpeg, image/png, application/json',
                 }),
-            { http, signal },
+            http,
+            signal,
           );
         return afterWaits(call, {
           deadline,
@@ -159,6 +160,11 @@ export const huggingface = engineKind({
         ? undefined
         : 'must be a Hugging Face access token (hf_...) for huggingface',
   },
-  http: HTTP_RULES,
+  // The delivery hosts of the providers that may answer an address (fal-ai without sync_mode's
+  // data URL, replicate), as their documentation names them.
+  http: {
+    ...HTTP_RULES,
+    pictureHosts: ['fal.media', '*.fal.media', 'replicate.delivery', '*.replicate.delivery'],
+  },
   create: huggingfaceEngine,
 });

@@ -1,8 +1,10 @@
 import { engineError } from '../core/service_error.ts';
-import { base64Pictures } from './base64_pictures.ts';
 import type { EngineHttp } from './engine_http.ts';
 import { isObject } from './engine_values.ts';
+import { pictureAddresses } from './fal.ts';
 import { openAiPictures } from './openai_images.ts';
+import { withdraw } from './polling.ts';
+import { creation, endedOutput, predictionEnded } from './replicate.ts';
 
 /** One picture to draw, in the terms every provider takes. */
 export interface DrawOrder {
@@ -23,10 +25,8 @@ export interface ProviderRoute {
   headers?: Record<string, string>;
   /** The answer is JSON (rather than a picture's bytes). */
   json: boolean;
-  picture(
-    answer: unknown,
-    context: { http: EngineHttp; signal: AbortSignal },
-  ): Buffer | Promise<Buffer>;
+  /** The picture in the answer, or read from the address it names (EngineHttp.picture). */
+  picture(answer: unknown, http: EngineHttp, signal: AbortSignal): Buffer | Promise<Buffer>;
 }
 
 const modelPath = (id: string) => id.split('/').map(encodeURIComponent).join('/');
@@ -36,32 +36,8 @@ const negative = ({ negativePrompt }: DrawOrder) =>
 const unexpected = (provider: string, what: string) =>
   engineError('the engine answered something unexpected', 502, `${provider} answered ${what}`);
 
-/**
- * A picture a provider answered as a text: a data URL's Base64 is the picture; an address on the
- * provider's delivery host is refused by name, as the service fetches no address for this kind.
- */
-function pictureText(provider: string, text: unknown): Buffer {
-  if (typeof text !== 'string') throw unexpected(provider, 'no picture');
-  const inline = /^data:image\/[\w.+-]+;base64,/.exec(text);
-  if (inline) return base64Pictures([text.slice(inline[0].length)], `${provider}'s data URL`)[0];
-  let host = 'an address';
-  try {
-    host = new URL(text).host;
-  } catch {
-    throw unexpected(provider, 'a picture that is neither a data URL nor an address');
-  }
-  throw engineError(
-    'the engine answered a picture address',
-    502,
-    `${provider} answered a picture address on ${host} rather than the picture; the service fetches no addresses for huggingface (choose a provider that answers inline: hf-inference, fal-ai, together, nebius)`,
-  );
-}
-
-const refusedPicture = (why: string) =>
-  engineError('the engine refused the prompt', 422, `the engine refused the prompt (${why})`);
-
 /** hf-inference answers the picture's bytes, or JSON as Hugging Face's JS client also reads it. */
-function hfInferencePicture(answer: unknown): Buffer {
+function hfInferencePicture(answer: unknown, http: EngineHttp, signal: AbortSignal) {
   const bytes = answer as Buffer;
   // No picture format starts with a brace.
   if (bytes.subarray(0, 64).toString('latin1').trimStart()[0] !== '{') return bytes;
@@ -73,42 +49,46 @@ function hfInferencePicture(answer: unknown): Buffer {
   }
   if (isObject(parsed) && Array.isArray(parsed.data)) return openAiPictures(parsed)[0];
   if (isObject(parsed) && Array.isArray(parsed.output))
-    return pictureText('hf-inference', parsed.output[0]);
+    return http.picture(parsed.output[0], signal);
   throw unexpected('hf-inference', 'JSON without data[].b64_json or output[]');
 }
 
-// Replicate's statuses of a prediction that is over.
-const REPLICATE_ENDED = new Set(['succeeded', 'failed', 'canceled']);
-const CANCEL_MS = 5000;
-
-/** Replicate's prediction: its output a data URL (or address); a prediction still running after its wait is cancelled. */
-async function replicatePicture(answer: unknown, { http }: { http: EngineHttp }): Promise<Buffer> {
+/**
+ * Replicate's prediction, held by `Prefer: wait` until it ends, its output read as Replicate's own
+ * kind reads it; one still running after the wait is withdrawn, as the router names no address
+ * to poll it at.
+ */
+async function replicatePicture(answer: unknown, http: EngineHttp, signal: AbortSignal) {
   if (!isObject(answer)) throw unexpected('replicate', 'no prediction');
-  const { status, error, output, id } = answer;
-  if (!REPLICATE_ENDED.has(String(status))) {
-    await http
-      .command(`/replicate/v1/predictions/${encodeURIComponent(String(id))}/cancel`, {
-        method: 'POST',
-        signal: AbortSignal.timeout(CANCEL_MS),
-      })
-      .catch(() => undefined);
+  if (!predictionEnded(answer)) {
+    const id = encodeURIComponent(String(answer.id));
+    withdraw((stop) =>
+      http.command(`/replicate/v1/predictions/${id}/cancel`, { method: 'POST', signal: stop }),
+    );
     throw engineError(
       'the engine did not finish in time',
       502,
-      `replicate had not finished the prediction within its wait (status ${String(status)}); it was cancelled`,
+      `replicate had not finished the prediction within its wait (status ${String(answer.status)}); it was cancelled`,
     );
   }
-  if (status !== 'succeeded') {
-    const said = String(error ?? status);
-    if (/nsfw/i.test(said)) throw refusedPicture(`replicate: ${said}`);
-    throw engineError(
-      'the engine failed',
-      502,
-      `replicate's prediction ${String(status)}: ${said}`,
-    );
-  }
-  return pictureText('replicate', Array.isArray(output) ? output[0] : output);
+  return http.picture(endedOutput(answer), signal);
 }
+
+/** A provider that takes OpenAI's images body, with fields of its own (its name for Base64). */
+const openAiStyle = (provider: string, fields: Record<string, unknown>): ProviderRoute => ({
+  path: () => `/${provider}/v1/images/generations`,
+  body: (order) => ({
+    model: order.providerId,
+    prompt: order.prompt,
+    width: order.side,
+    height: order.side,
+    seed: order.seed,
+    ...fields,
+    ...negative(order),
+  }),
+  json: true,
+  picture: (answer) => openAiPictures(answer)[0],
+});
 
 /** The providers the service speaks, as @huggingface/inference's helpers (src/providers/) ask them. */
 export const PROVIDERS: Record<string, ProviderRoute> = {
@@ -123,7 +103,7 @@ export const PROVIDERS: Record<string, ProviderRoute> = {
   },
   'fal-ai': {
     path: (id) => `/fal-ai/${modelPath(id)}`,
-    // sync_mode has fal answer the picture as a data URL, not on its delivery host.
+    // sync_mode has fal answer the picture as a data URL, not on its delivery host (fal.media).
     body: (order) => ({
       prompt: order.prompt,
       image_size: { width: order.side, height: order.side },
@@ -134,63 +114,26 @@ export const PROVIDERS: Record<string, ProviderRoute> = {
       ...negative(order),
     }),
     json: true,
-    picture(answer) {
-      const { images, has_nsfw_concepts: nsfw } = isObject(answer) ? answer : {};
-      if (Array.isArray(nsfw) && nsfw.includes(true))
-        throw refusedPicture("fal-ai's safety checker blacked the picture out: has_nsfw_concepts");
-      const [image] = Array.isArray(images) ? images : [];
-      return pictureText('fal-ai', isObject(image) ? image.url : undefined);
-    },
+    // fal's own answer, as fal's kind reads it.
+    picture: (answer, http, signal) => http.picture(pictureAddresses(answer)[0], signal),
   },
   replicate: {
-    // A versioned model (owner/name:version) is asked at /v1/predictions with its version.
-    path: (id) =>
-      id.includes(':')
-        ? '/replicate/v1/predictions'
-        : `/replicate/v1/models/${modelPath(id)}/predictions`,
-    body: (order) => ({
-      input: {
+    // Replicate's own routes and bodies: a versioned model (owner/name:version) by its version.
+    path: (id) => `/replicate${creation(id, {}).path}`,
+    body: (order) =>
+      creation(order.providerId, {
         prompt: order.prompt,
         width: order.side,
         height: order.side,
         seed: order.seed,
         num_outputs: 1,
         ...negative(order),
-      },
-      ...(order.providerId.includes(':') ? { version: order.providerId.split(':')[1] } : {}),
-    }),
+      }).body,
     // Replicate holds the answer until the prediction is done, up to a minute.
     headers: { Prefer: 'wait' },
     json: true,
     picture: replicatePicture,
   },
-  together: {
-    path: () => '/together/v1/images/generations',
-    body: (order) => ({
-      model: order.providerId,
-      prompt: order.prompt,
-      width: order.side,
-      height: order.side,
-      seed: order.seed,
-      n: 1,
-      response_format: 'base64',
-      ...negative(order),
-    }),
-    json: true,
-    picture: (answer) => openAiPictures(answer)[0],
-  },
-  nebius: {
-    path: () => '/nebius/v1/images/generations',
-    body: (order) => ({
-      model: order.providerId,
-      prompt: order.prompt,
-      width: order.side,
-      height: order.side,
-      seed: order.seed,
-      response_format: 'b64_json',
-      ...negative(order),
-    }),
-    json: true,
-    picture: (answer) => openAiPictures(answer)[0],
-  },
+  together: openAiStyle('together', { n: 1, response_format: 'base64' }),
+  nebius: openAiStyle('nebius', { response_format: 'b64_json' }),
 };

@@ -6,7 +6,6 @@ import type { EngineHttp } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
 import { optionalModel, samplingOptions } from './engine_options.ts';
 import { isObject, latentSide } from './engine_values.ts';
-import { waitFor } from './engine_waits.ts';
 import {
   DRAWN_BASES,
   NOISE_NODE,
@@ -14,12 +13,11 @@ import {
   textToImageGraph,
   type MainModel,
 } from './invokeai_graph.ts';
+import { pollUntil, withdraw } from './polling.ts';
 
 const QUEUE = '/api/v1/queue/default';
 // A queue item's status, asked this often until every run of the batch has ended.
 const POLL_MS = 500;
-// Taking back and deleting after the call: commands InvokeAI answers at once.
-const CLEAN_UP_MS = 10_000;
 const ENDED = new Set(['completed', 'failed', 'canceled']);
 
 // InvokeAI's own scheduler names; one sampler field, no separate scheduler.
@@ -111,8 +109,7 @@ function invokeaiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp
     (await http.json(`${QUEUE}/i/${id}`, { signal })) as QueueItem;
 
   /** Cancels runs that had not ended, then deletes every picture and queue item of the call. */
-  async function cleanUp(ids: number[], ended: Map<number, QueueItem>) {
-    const signal = AbortSignal.timeout(CLEAN_UP_MS);
+  async function cleanUp(ids: number[], ended: Map<number, QueueItem>, signal: AbortSignal) {
     const quietly = (call: Promise<unknown>) => call.catch(() => undefined);
     await Promise.all(
       ids.map(async (id) => {
@@ -166,15 +163,19 @@ function invokeaiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp
         throw unexpected('no item_ids for the batch (InvokeAI 6 or later names them)');
       const ended = new Map<number, QueueItem>();
       try {
-        while (ended.size < ids.length) {
-          for (const id of ids.filter((id) => !ended.has(id))) {
-            const state = await item(id, signal);
-            if (!ENDED.has(String(state.status))) continue;
-            ended.set(id, state);
-            if (state.status !== 'completed') throw failureOf(state);
-          }
-          if (ended.size < ids.length) await waitFor(POLL_MS, signal);
-        }
+        await pollUntil(
+          async () => {
+            for (const id of ids.filter((id) => !ended.has(id))) {
+              const state = await item(id, signal);
+              if (!ENDED.has(String(state.status))) continue;
+              ended.set(id, state);
+              if (state.status !== 'completed') throw failureOf(state);
+            }
+            return ended.size === ids.length ? true : undefined;
+          },
+          POLL_MS,
+          signal,
+        );
         return await Promise.all(
           ids.map((id) => {
             const name = pictureName(ended.get(id)!);
@@ -184,7 +185,8 @@ function invokeaiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp
           }),
         );
       } finally {
-        void cleanUp(ids, ended);
+        // Commands InvokeAI answers at once, within withdraw's own bound.
+        withdraw((stop) => cleanUp(ids, ended, stop));
       }
     },
     async ready(signal) {

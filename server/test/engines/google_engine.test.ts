@@ -2,23 +2,23 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, type TestContext } from 'node:test';
 
-import { assertFailure, type EngineFailure } from '../fakes/engine_answers.ts';
-import { googleEngine, type GoogleOptions } from '../fakes/google_engine.ts';
+import { GOOGLE_IMAGEN as IMAGEN, googleKind } from '../fakes/engine_kinds.ts';
+import type { GoogleOptions } from '../fakes/google_engine.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
-import { askService, forwardingService, kindSettings, postPrompt } from '../fakes/service.ts';
+import {
+  askService,
+  DEFAULT_PROMPT as PROMPT,
+  forwardingService,
+  postPrompt,
+} from '../fakes/service.ts';
+import { failureTable, startFake, type FailureRow } from '../support/engine_harness.ts';
 
-const KEY = 'AIzaSyFakeKey0123456789abcdefghijklm';
-const PROMPT = 'a lighthouse at dusk';
-const IMAGEN = 'imagen-4.0-generate-001';
+const KEY = googleKind.usual.apiKey!;
 const GEMINI = 'gemini-2.5-flash-image';
 
-async function engine(t: TestContext, options: Partial<GoogleOptions> = {}) {
-  const fake = await googleEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = kindSettings('google', { apiKey: KEY });
+const engine = (t: TestContext, options: Partial<GoogleOptions> = {}) =>
+  startFake(t, googleKind, options);
+const settings = googleKind.settings;
 const model = (name: string) => ({ flags: ['--upstream-model', name] });
 
 describe('google engine (Gemini API: Imagen and Gemini image models)', () => {
@@ -68,7 +68,7 @@ describe('google engine (Gemini API: Imagen and Gemini image models)', () => {
     );
   });
 
-  const failures: EngineFailure<GoogleOptions>[] = [
+  const failures: FailureRow<Partial<GoogleOptions>>[] = [
     {
       name: 'a wrong key',
       extra: { apiKey: 'AIzaSyWrongKey98765432100000000000000' },
@@ -159,14 +159,8 @@ describe('google engine (Gemini API: Imagen and Gemini image models)', () => {
         /engine: the engine answered status 404: NOT_FOUND: models\/imagen-9\.0-nope is not found/,
     },
   ];
-  for (const failure of failures) {
-    it(`answers ${failure.status} to ${failure.name}, and logs why`, async (t) => {
-      const fake = await engine(t, failure.options);
-      const flags = [...(failure.extra?.flags ?? []), '--max-concurrent', '1'];
-      const answer = await askService(settings(fake.url, { ...failure.extra, flags }));
-      assertFailure(answer, failure, [KEY, 'AIzaSyWrong', 'lighthouse']);
-    });
-  }
+  // One call at a time, so that the first failure is the answer.
+  failureTable(googleKind, failures, { extra: { flags: ['--max-concurrent', '1'] } });
 
   for (const name of [IMAGEN, GEMINI]) {
     it(`aborts the ${name} call when the client leaves`, async (t) => {
@@ -188,22 +182,4 @@ describe('google engine (Gemini API: Imagen and Gemini image models)', () => {
       );
     });
   }
-
-  it('is ready while GET models/{model} answers, and says why not', async (t) => {
-    const fake = await engine(t);
-    const ready = await askService(settings(fake.url), { url: '/readyz' });
-    assert.equal(ready.status, 200);
-    assert.deepEqual(
-      fake.received.map((call) => `${call.method} ${call.path}`),
-      [`GET /v1beta/models/${IMAGEN}`],
-    );
-    const wrong = await askService(
-      settings(fake.url, { apiKey: 'AIzaSyWrongKey98765432100000000000000' }),
-      {
-        url: '/readyz',
-      },
-    );
-    assert.equal(wrong.status, 503);
-    assert.match(wrong.log[0], /engine: the engine refused the key \(not a valid Gemini API key\)/);
-  });
 });

@@ -1,32 +1,26 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { ANONYMOUS, hordeEngine, type HordeOptions } from '../fakes/horde_engine.ts';
+import { HORDE_KEY as KEY, hordeKind } from '../fakes/engine_kinds.ts';
+import { ANONYMOUS, type HordeOptions } from '../fakes/horde_engine.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
 import {
   askService,
+  DEFAULT_PROMPT as PROMPT,
   forwardingService,
   postPrompt,
-  upstreamSettings,
-  type EngineChanges,
 } from '../fakes/service.ts';
+import {
+  failureTable,
+  receivedCalls as calls,
+  startFake,
+  type FailureRow,
+} from '../support/engine_harness.ts';
 
-const KEY = 'Xq8wR4secretHordeKey01';
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: HordeOptions = {}) {
-  const fake = await hordeEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = (url: string, extra: EngineChanges = {}) => upstreamSettings('horde', url, extra);
-
-const calls = (fake: Awaited<ReturnType<typeof engine>>) =>
-  fake.received.map(({ method, path }) => `${method} ${path}`);
+const settings = hordeKind.settings;
 
 /** Waits, briefly, for something the engine is told after the answer or while it waits. */
 async function eventually(condition: () => boolean, what: string) {
@@ -36,7 +30,7 @@ async function eventually(condition: () => boolean, what: string) {
 
 describe('horde engine (AI Horde image API)', () => {
   it('answers four bare JPEG pictures of the asked size through the whole service, anonymously', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200, answer.log.join('\n'));
     await assertBareJpegFiles(answer.body.images, { count: 4, size: 512, prompt: PROMPT });
@@ -68,7 +62,7 @@ describe('horde engine (AI Horde image API)', () => {
   ];
   for (const [what, { size = 512, flags = [] }, sent] of downgrades) {
     it(`has the Horde shrink ${what} past what the anonymous key gets free, and answers the asked size`, async (t) => {
-      const fake = await engine(t, { freeSide: 576 });
+      const fake = await startFake(t, hordeKind, { freeSide: 576 });
       const answer = await askService(settings(fake.url, { flags }), { size, count: 1 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       assert.equal(fake.downgraded.length, 1, 'the Horde downgraded the request');
@@ -81,7 +75,7 @@ describe('horde engine (AI Horde image API)', () => {
   }
 
   it("spaces a burst of Generate presses within the Horde's 2 a second, so that each is drawn", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const { app } = await forwardingService(settings(fake.url));
     t.after(() => app.close());
     const answers = await Promise.all(
@@ -106,7 +100,7 @@ describe('horde engine (AI Horde image API)', () => {
   });
 
   it("waits out the Horde's 429 when another client of this address filled its second", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     // Two calls from this address that the service did not send, as a second replica's would be.
     for (let call = 0; call < 2; call++)
       await fetch(`${fake.url}/api/v2/generate/async`, { method: 'POST' });
@@ -120,7 +114,7 @@ describe('horde engine (AI Horde image API)', () => {
   });
 
   it('answers 503 at once, with the wait, when the next turn comes after the deadline', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const { app } = await forwardingService(
       settings(fake.url, { flags: ['--upstream-timeout-ms', '1000'] }),
     );
@@ -142,7 +136,7 @@ describe('horde engine (AI Horde image API)', () => {
   });
 
   it("sends the operator's key, model, sampling and negative prompt after the Horde's ###", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const flags = [
       ...['--upstream-model', 'stable_diffusion', '--upstream-steps', '8'],
       ...['--upstream-cfg-scale', '1.5', '--upstream-sampler', 'k_dpmpp_2m'],
@@ -175,7 +169,7 @@ describe('horde engine (AI Horde image API)', () => {
   ];
   for (const [what, flags, sent] of separators) {
     it(`${what} an app user's ###, which would make the rest of the prompt a negative one`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, hordeKind);
       const answer = await askService(settings(fake.url, { flags }), {
         prompt: PROMPT.replace('at', '### at'),
       });
@@ -193,7 +187,7 @@ describe('horde engine (AI Horde image API)', () => {
   ];
   for (const [asked, sent] of sizes) {
     it(`asks ${sent}x${sent} for ${asked}, the smallest multiple of 64 that holds it`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, hordeKind);
       const answer = await askService(settings(fake.url), { size: asked, count: 1 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       const { params } = fake.received[0].body as { params: { width: number; height: number } };
@@ -205,7 +199,9 @@ describe('horde engine (AI Horde image API)', () => {
 
   it('checks at most once a second until done, also while a worker draws a request the Horde says none can serve', async (t) => {
     // More checks than an unservable request is given, all with is_possible false.
-    const fake = await engine(t, { progress: { doneAfterChecks: 6, isPossible: false } });
+    const fake = await startFake(t, hordeKind, {
+      progress: { doneAfterChecks: 6, isPossible: false },
+    });
     const started = performance.now();
     const flags = ['--upstream-timeout-ms', '10000'];
     const answer = await askService(settings(fake.url, { flags }), { count: 1 });
@@ -222,16 +218,24 @@ describe('horde engine (AI Horde image API)', () => {
     );
   });
 
-  const failures: {
-    name: string;
-    options?: HordeOptions;
-    extra?: EngineChanges;
-    status: number;
-    cause: RegExp;
-    retryAfter?: string;
-    /** Whether the Horde had queued the request, which must then be withdrawn. */
-    queued?: true;
-  }[] = [
+  it(
+    'gives a request up only after five is_possible false checks in a row, counted again after one that says possible',
+    { timeout: 30_000 },
+    async (t) => {
+      const possible = [false, false, false, false, true, false];
+      const fake = await startFake(t, hordeKind, { progress: { possible } });
+      const flags = ['--upstream-timeout-ms', '30000'];
+      const answer = await askService(settings(fake.url, { flags }), { count: 1 });
+      assert.equal(answer.status, 503, answer.log.join('\n'));
+      assert.match(answer.log[0], /no Horde worker can serve the request/);
+      assert.equal(fake.checks.length, 10, 'four false, one possible, then five false');
+      await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+      assert.deepEqual(fake.withdrawn, fake.queued);
+    },
+  );
+
+  // `queued`: the Horde had queued the request, which must then be withdrawn.
+  const failures: (FailureRow<HordeOptions> & { queued?: true })[] = [
     {
       name: 'a wrong key',
       extra: { apiKey: 'wrongHordeKey987654' },
@@ -300,23 +304,17 @@ describe('horde engine (AI Horde image API)', () => {
       cause: /engine: the Horde faulted the request: its workers failed to draw it$/,
     },
   ];
-  for (const { name, options, extra, status, cause, retryAfter, queued } of failures) {
-    it(`answers ${status} to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url, extra));
-      assert.equal(answer.status, status, answer.log.join('\n'));
-      assert.equal(typeof answer.body.error, 'string');
-      assert.equal(answer.headers['retry-after'], retryAfter);
-      assert.equal(answer.log.length, 1);
-      assert.match(answer.log[0], cause);
-      for (const secret of [KEY, 'wrongHordeKey', 'lighthouse'])
-        assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
-      assert.deepEqual(fake.withdrawn, queued ? fake.queued : []);
-    });
-  }
+  failureTable(hordeKind, failures, {
+    async then(fake, row) {
+      // Withdrawn in the background, after the answer.
+      if (row.queued)
+        await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+      assert.deepEqual(fake.withdrawn, row.queued ? fake.queued : []);
+    },
+  });
 
   it('withdraws the request when the client leaves', async (t) => {
-    const fake = await engine(t, { progress: 'waiting' });
+    const fake = await startFake(t, hordeKind, { progress: 'waiting' });
     const { app } = await forwardingService(settings(fake.url));
     t.after(() => app.close());
     const client = await postPrompt(app, PROMPT);
@@ -327,24 +325,13 @@ describe('horde engine (AI Horde image API)', () => {
   });
 
   it('answers 504 when the deadline passes, and withdraws the request', async (t) => {
-    const fake = await engine(t, { progress: 'waiting' });
+    const fake = await startFake(t, hordeKind, { progress: 'waiting' });
     const answer = await askService(
       settings(fake.url, { flags: ['--upstream-timeout-ms', '1500'] }),
     );
     assert.equal(answer.status, 504);
     assert.match(answer.log[0], /engine: the engine did not answer within 1500 ms$/);
+    await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
     assert.deepEqual(fake.withdrawn, fake.queued);
-  });
-
-  it('is ready when the heartbeat answers, and not when the Horde cannot be reached', async (t) => {
-    const fake = await engine(t);
-    assert.deepEqual((await askService(settings(fake.url), { url: '/readyz' })).body, {
-      status: 'ready',
-    });
-    assert.deepEqual(calls(fake), ['GET /api/v2/status/heartbeat']);
-    fake.close();
-    const down = await askService(settings(fake.url), { url: '/readyz' });
-    assert.equal(down.status, 503);
-    assert.match(down.log[0], /engine: the engine could not be reached \(ECONNREFUSED\)$/);
   });
 });

@@ -1,25 +1,27 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
+import { assertCallPerPicture } from '../fakes/engine_answers.ts';
+import { deliveryHost } from '../fakes/delivery_host.ts';
 import {
-  assertCallPerPicture,
-  assertFailure,
-  type EngineFailure,
-} from '../fakes/engine_answers.ts';
-import { huggingFaceEngine, type HuggingFaceOptions } from '../fakes/huggingface_engine.ts';
+  FLUX,
+  HUGGINGFACE_MODEL as MODEL,
+  huggingFaceKind,
+  huggingFaceProvidersKind,
+} from '../fakes/engine_kinds.ts';
+import type { HuggingFaceOptions } from '../fakes/huggingface_engine.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
-import { askService, forwardingService, postPrompt, kindSettings } from '../fakes/service.ts';
+import {
+  askService,
+  DEFAULT_PROMPT as PROMPT,
+  forwardingService,
+  postPrompt,
+} from '../fakes/service.ts';
+import { failureTable, startFake, type FailureRow } from '../support/engine_harness.ts';
+import { testAuthority } from '../support/test_certificates.ts';
 
-const TOKEN = 'hf_secret0123456789abcdef';
-const MODEL = 'stabilityai/stable-diffusion-xl-base-1.0';
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: Partial<HuggingFaceOptions> = {}) {
-  const fake = await huggingFaceEngine({ token: TOKEN, models: [MODEL], ...options });
-  t.after(fake.close);
-  return fake;
-}
+const TOKEN = huggingFaceKind.usual.apiKey!;
 
 /** The fake saw a call given up within a second or two, long before any deadline. */
 async function assertGivenUp(fake: { abandoned: Promise<void> }) {
@@ -27,14 +29,11 @@ async function assertGivenUp(fake: { abandoned: Promise<void> }) {
   assert.ok(await Promise.race([fake.abandoned.then(() => true), soon]), 'a call was given up');
 }
 
-const settings = kindSettings('huggingface', {
-  apiKey: TOKEN,
-  flags: ['--upstream-model', MODEL, '--upstream-provider', 'hf-inference'],
-});
+const settings = huggingFaceKind.settings;
 
 describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
   it('asks once per picture, each with its own seed and a side the model draws', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, huggingFaceKind);
     const answer = await askService(
       settings(fake.url, { flags: ['--upstream-negative-prompt', 'blurry'] }),
       { size: 500 },
@@ -68,7 +67,7 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
   });
 
   it('waits for a model that is still loading as long as it says, then draws', async (t) => {
-    const fake = await engine(t, { loading: { calls: 1, seconds: 1 } });
+    const fake = await startFake(t, huggingFaceKind, { loading: { calls: 1, seconds: 1 } });
     const started = performance.now();
     const answer = await askService(settings(fake.url), { count: 1 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
@@ -77,48 +76,46 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
     assert.doesNotMatch(answer.log[0], /engine:/);
   });
 
-  const failures: EngineFailure<HuggingFaceOptions>[] = [
+  failureTable(
+    huggingFaceKind,
+    [
+      {
+        name: 'a wrong token',
+        extra: { apiKey: 'hf_wrongtoken987654321' },
+        status: 502,
+        cause:
+          /engine: the engine refused the key \(401: Invalid credentials in Authorization header\)$/,
+      },
+      {
+        name: 'no token',
+        extra: { apiKey: undefined },
+        status: 502,
+        cause: /engine: the engine wants a key and none is set \(401: /,
+      },
+      {
+        name: 'a model it does not serve',
+        extra: { flags: ['--upstream-model', 'stabilityai/nope'] },
+        status: 502,
+        cause: /engine: the engine answered status 404: Model stabilityai\/nope does not exist$/,
+      },
+      {
+        name: 'a model that loads for longer than the deadline leaves',
+        options: { loading: { calls: 1, seconds: 30 } },
+        status: 503,
+        retryAfter: '30',
+        cause:
+          /engine: the model is still loading \(503: Model stabilityai\/stable-diffusion-xl-base-1\.0 is currently loading\)$/,
+      },
+    ],
     {
-      name: 'a wrong token',
-      extra: { apiKey: 'hf_wrongtoken987654321' },
-      status: 502,
-      cause:
-        /engine: the engine refused the key \(401: Invalid credentials in Authorization header\)$/,
-    },
-    {
-      name: 'no token',
-      extra: { apiKey: undefined },
-      status: 502,
-      cause: /engine: the engine wants a key and none is set \(401: /,
-    },
-    {
-      name: 'a model it does not serve',
-      extra: { flags: ['--upstream-model', 'stabilityai/nope'] },
-      status: 502,
-      cause: /engine: the engine answered status 404: Model stabilityai\/nope does not exist$/,
-    },
-    {
-      name: 'a model that loads for longer than the deadline leaves',
-      options: { loading: { calls: 1, seconds: 30 } },
-      status: 503,
-      retryAfter: '30',
-      cause:
-        /engine: the model is still loading \(503: Model stabilityai\/stable-diffusion-xl-base-1\.0 is currently loading\)$/,
-    },
-  ];
-  for (const failure of failures) {
-    it(`answers ${failure.status} to ${failure.name}, and logs why`, async (t) => {
-      const fake = await engine(t, failure.options);
       // One call at a time: the first failure is the answer, and nothing is asked again.
-      const flags = [...(failure.extra?.flags ?? []), '--max-concurrent', '1'];
-      const answer = await askService(settings(fake.url, { ...failure.extra, flags }));
-      assertFailure(answer, failure, ['hf_', 'secret', 'wrongtoken', 'lighthouse']);
-      assert.equal(fake.received.length, 1, 'one call, not sent again');
-    });
-  }
+      extra: { flags: ['--max-concurrent', '1'] },
+      then: (fake) => assert.equal(fake.received.length, 1, 'one call, not sent again'),
+    },
+  );
 
   it("gives up the answer's other calls as soon as one fails", async (t) => {
-    const fake = await engine(t, { failWhenOpen: 4 });
+    const fake = await startFake(t, huggingFaceKind, { failWhenOpen: 4 });
     const answer = await askService(
       settings(fake.url, { timeoutMs: 60_000, flags: ['--max-concurrent', '4'] }),
     );
@@ -128,7 +125,7 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
   });
 
   it('gives up its calls when the client leaves', async (t) => {
-    const fake = await engine(t, { stall: true });
+    const fake = await startFake(t, huggingFaceKind, { stall: true });
     const { app } = await forwardingService(settings(fake.url, { timeoutMs: 60_000 }));
     t.after(() => {
       app.server.closeAllConnections();
@@ -139,29 +136,9 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
     client.destroy();
     await assertGivenUp(fake);
   });
-
-  it('is ready once a token is set, without a call to the engine, which has no status call', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    const without = await askService(settings(fake.url, { apiKey: undefined }), { url: '/readyz' });
-    assert.equal(without.status, 503);
-    assert.match(without.log[0], /engine: the engine wants a key and none is set$/);
-    assert.equal(fake.received.length, 0);
-  });
 });
 
-const FLUX = 'black-forest-labs/FLUX.1-schnell';
-/** The Hub's mapping of FLUX.1-schnell: its providers in the account's order. */
-const FLUX_MAPPING = {
-  [FLUX]: {
-    'black-forest-labs': { providerId: 'flux-pro', status: 'live' },
-    together: { providerId: 'black-forest-labs/FLUX.1-schnell', status: 'live' },
-    'fal-ai': { providerId: 'fal-ai/flux/schnell', status: 'live' },
-    replicate: { providerId: 'black-forest-labs/flux-schnell', status: 'live' },
-    nebius: { providerId: 'black-forest-labs/flux-schnell', status: 'live' },
-  },
-};
-const providers = kindSettings('huggingface', { apiKey: TOKEN, flags: ['--upstream-model', FLUX] });
+const providers = huggingFaceProvidersKind.settings;
 const provider = (name: string) => ({ flags: ['--upstream-provider', name] });
 
 describe("huggingface engine (Hugging Face's inference providers on its router)", () => {
@@ -207,7 +184,7 @@ describe("huggingface engine (Hugging Face's inference providers on its router)"
   };
   for (const [name, path] of routes) {
     it(`asks ${name} on its route and body, once per picture, and decodes its inline answer`, async (t) => {
-      const fake = await engine(t, { models: [FLUX], mapping: FLUX_MAPPING });
+      const fake = await startFake(t, huggingFaceProvidersKind);
       const answer = await askService(providers(fake.url, provider(name)));
       assert.equal(answer.status, 200, answer.log.join('\n'));
       const draws = fake.received.filter((call) => !call.path.startsWith('/api/models/'));
@@ -225,7 +202,7 @@ describe("huggingface engine (Hugging Face's inference providers on its router)"
 
   for (const asList of [false, true]) {
     it(`resolves auto from the Hub's mapping${asList ? ' in its list shape' : ''}: the first live provider it speaks`, async (t) => {
-      const fake = await engine(t, { models: [FLUX], mapping: FLUX_MAPPING, asList });
+      const fake = await startFake(t, huggingFaceProvidersKind, { asList });
       const answer = await askService(providers(fake.url), { count: 2 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       assert.deepEqual(
@@ -247,20 +224,42 @@ describe("huggingface engine (Hugging Face's inference providers on its router)"
         nebius: { providerId: 'black-forest-labs/flux-schnell', status: 'live' },
       },
     };
-    const fake = await engine(t, { models: [FLUX], mapping });
+    const fake = await startFake(t, huggingFaceProvidersKind, { mapping });
     const answer = await askService(providers(fake.url), { count: 1 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
     assert.equal(fake.received[1].path, '/nebius/v1/images/generations');
   });
 
   it('decodes the JSON answer hf-inference may give, {"data": [{"b64_json"}]}', async (t) => {
-    const fake = await engine(t, { jsonAnswer: true });
+    const fake = await startFake(t, huggingFaceKind, { jsonAnswer: true });
     const answer = await askService(settings(fake.url), { count: 2 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
     await assertBareJpegFiles(answer.body.images, { count: 2, size: 512, prompt: PROMPT });
   });
 
-  const failures: (EngineFailure<HuggingFaceOptions> & { provider?: string })[] = [
+  for (const name of ['fal-ai', 'replicate']) {
+    it(`reads the picture ${name} answers as an address on a delivery host, without the token`, async (t) => {
+      const authority = testAuthority(t);
+      const delivery = await deliveryHost({ tls: authority.tls });
+      t.after(delivery.close);
+      const fake = await startFake(t, huggingFaceProvidersKind, {
+        tls: authority.tls,
+        pictureAddress: delivery.picture('out-0'),
+      });
+      const flags = [
+        ...provider(name).flags,
+        ...['--upstream-ca', authority.caFile],
+        ...['--upstream-picture-hosts', new URL(delivery.url).host],
+      ];
+      const answer = await askService(providers(fake.url, { flags }), { count: 2 });
+      assert.equal(answer.status, 200, answer.log.join('\n'));
+      await assertBareJpegFiles(answer.body.images, { count: 2, size: 512, prompt: PROMPT });
+      assert.equal(delivery.received.length, 2);
+      assert.ok(delivery.received.every((call) => call.authorization === undefined));
+    });
+  }
+
+  const failures: FailureRow<Partial<HuggingFaceOptions>>[] = [
     {
       name: 'a model the Hub maps to no provider the service speaks',
       options: {
@@ -275,69 +274,66 @@ describe("huggingface engine (Hugging Face's inference providers on its router)"
       options: {
         mapping: { [FLUX]: { 'fal-ai': { providerId: 'fal-ai/flux/schnell', status: 'live' } } },
       },
-      provider: 'nebius',
+      extra: provider('nebius'),
       status: 502,
       cause:
         /engine: the Hub maps black-forest-labs\/FLUX\.1-schnell to no text-to-image model at nebius; it lists fal-ai/,
     },
-    {
-      name: 'a picture address on the delivery host, which the service does not fetch',
-      options: { mapping: FLUX_MAPPING, providerAnswer: 'address' },
-      provider: 'replicate',
+    ...['fal-ai', 'replicate'].map((name) => ({
+      name: `a picture address of ${name} on a host that is no delivery host`,
+      options: { pictureAddress: 'https://cdn.example.net/files/output.jpeg' },
+      extra: provider(name),
       status: 502,
       cause:
-        /engine: replicate answered a picture address on replicate\.delivery rather than the picture; the service fetches no addresses for huggingface/,
+        /engine: the engine named a picture address on https:\/\/cdn\.example\.net, which is neither the engine's own origin nor a delivery host/,
+    })),
+    {
+      name: 'a picture address of replicate.delivery over http, not https',
+      options: { pictureAddress: 'http://replicate.delivery/files/output.jpeg' },
+      extra: provider('replicate'),
+      status: 502,
+      cause: /a picture address on http:\/\/replicate\.delivery, which is neither/,
     },
     {
-      name: "a picture fal-ai's safety checker blacked out",
-      options: { mapping: FLUX_MAPPING, providerAnswer: 'nsfw' },
-      provider: 'fal-ai',
+      name: "a picture fal-ai's safety checker flagged",
+      options: { providerAnswer: 'nsfw' },
+      extra: provider('fal-ai'),
       status: 422,
-      cause:
-        /engine: the engine refused the prompt \(fal-ai's safety checker blacked the picture out: has_nsfw_concepts\)$/,
+      cause: /engine: the engine's safety checker flagged a picture \(has_nsfw_concepts\)$/,
     },
     {
       name: "a prediction Replicate's checker refused",
-      options: { mapping: FLUX_MAPPING, providerAnswer: 'nsfw' },
-      provider: 'replicate',
+      options: { providerAnswer: 'nsfw' },
+      extra: provider('replicate'),
       status: 422,
-      cause: /engine: the engine refused the prompt \(replicate: NSFW content detected/,
+      cause:
+        /engine: the engine's safety checker flagged the picture \(NSFW content detected\. Try running it again/,
     },
     {
       name: 'a Replicate prediction still running after its wait',
-      options: { mapping: FLUX_MAPPING, providerAnswer: 'running' },
-      provider: 'replicate',
+      options: { providerAnswer: 'running' },
+      extra: provider('replicate'),
       status: 502,
       cause:
         /engine: replicate had not finished the prediction within its wait \(status processing\); it was cancelled$/,
     },
   ];
-  for (const failure of failures) {
-    it(`answers ${failure.status} to ${failure.name}, and logs why`, async (t) => {
-      const fake = await engine(t, { models: [FLUX], ...failure.options });
-      const flags = [
-        ...(failure.provider ? provider(failure.provider).flags : []),
-        '--max-concurrent',
-        '1',
-      ];
-      const answer = await askService(providers(fake.url, { flags }));
-      assertFailure(answer, failure, ['hf_', 'secret', 'lighthouse']);
-    });
-  }
+  failureTable(huggingFaceProvidersKind, failures, {
+    extra: { flags: ['--max-concurrent', '1'] },
+  });
 
   it('cancels a Replicate prediction still running after its wait', async (t) => {
-    const fake = await engine(t, {
-      models: [FLUX],
-      mapping: FLUX_MAPPING,
-      providerAnswer: 'running',
-    });
+    const fake = await startFake(t, huggingFaceProvidersKind, { providerAnswer: 'running' });
     await askService(
       providers(fake.url, { flags: [...provider('replicate').flags, '--max-concurrent', '1'] }),
       { count: 1 },
     );
-    assert.ok(
-      fake.received.some((call) => call.path === '/replicate/v1/predictions/rrr4d0/cancel'),
-    );
+    const cancel = '/replicate/v1/predictions/rrr4d0/cancel';
+    for (let tries = 0; tries < 200; tries++) {
+      if (fake.received.some((call) => call.path === cancel)) break;
+      await sleep(10);
+    }
+    assert.ok(fake.received.some((call) => call.path === cancel));
   });
 
   it("refuses at start-up an address that names a provider, as this kind's address once did", async () => {
@@ -348,7 +344,7 @@ describe("huggingface engine (Hugging Face's inference providers on its router)"
   });
 
   it("is ready once the Hub answers the model's providers, and not when it maps none", async (t) => {
-    const fake = await engine(t, { models: [FLUX], mapping: FLUX_MAPPING });
+    const fake = await startFake(t, huggingFaceProvidersKind);
     assert.equal((await askService(providers(fake.url), { url: '/readyz' })).status, 200);
     const none = await askService(
       providers(fake.url, { flags: ['--upstream-model', 'someone/unknown'] }),

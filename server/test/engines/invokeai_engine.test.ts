@@ -2,20 +2,20 @@ import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, type TestContext } from 'node:test';
 
-import { assertFailure, type EngineFailure } from '../fakes/engine_answers.ts';
-import { invokeAiEngine, MODELS, type InvokeAiOptions } from '../fakes/invokeai_engine.ts';
+import { invokeaiKind } from '../fakes/engine_kinds.ts';
+import { MODELS, type InvokeAiOptions } from '../fakes/invokeai_engine.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
-import { askService, forwardingService, kindSettings, postPrompt } from '../fakes/service.ts';
+import {
+  askService,
+  DEFAULT_PROMPT as PROMPT,
+  forwardingService,
+  postPrompt,
+} from '../fakes/service.ts';
+import { failureTable, startFake, type FailureRow } from '../support/engine_harness.ts';
 
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: InvokeAiOptions = {}) {
-  const fake = await invokeAiEngine(options);
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = kindSettings('invokeai', {});
+const engine = (t: TestContext, options: InvokeAiOptions = {}) =>
+  startFake(t, invokeaiKind, options);
+const settings = invokeaiKind.settings;
 
 /** Waits, briefly, for what the service does after its answer. */
 async function eventually(condition: () => boolean, what: string) {
@@ -79,7 +79,7 @@ describe('invokeai engine (InvokeAI queue API)', () => {
     );
   });
 
-  const failures: EngineFailure<InvokeAiOptions>[] = [
+  const failures: FailureRow<InvokeAiOptions>[] = [
     {
       name: 'a run InvokeAI fails',
       options: { failing: { errorType: 'OutOfMemoryError', errorMessage: 'CUDA out of memory.' } },
@@ -114,15 +114,12 @@ describe('invokeai engine (InvokeAI queue API)', () => {
       cause: /engine: the engine wants a key and none is set \(401: Not authenticated\)$/,
     },
   ];
-  for (const failure of failures) {
-    it(`answers ${failure.status} to ${failure.name}, and logs why`, async (t) => {
-      const fake = await engine(t, failure.options);
-      const answer = await askService(settings(fake.url, failure.extra));
-      assertFailure(answer, failure, ['lighthouse', 'invoke-token']);
+  failureTable(invokeaiKind, failures, {
+    async then(fake) {
       await eventually(() => fake.itemsLeft().length === 0, 'no queue item left');
       assert.deepEqual(fake.imagesLeft(), []);
-    });
-  }
+    },
+  });
 
   it('sends its token as a bearer token', async (t) => {
     const fake = await engine(t, { token: 'invoke-token-123456' });
@@ -153,17 +150,5 @@ describe('invokeai engine (InvokeAI queue API)', () => {
     );
     assert.equal(answer.status, 504);
     await eventually(() => fake.canceled.length === 4, 'every run canceled');
-  });
-
-  it('is ready while GET /api/v1/app/version answers', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    assert.deepEqual(
-      fake.received.map((call) => `${call.method} ${call.path}`),
-      ['GET /api/v1/app/version'],
-    );
-    fake.close();
-    const down = await askService(settings(fake.url), { url: '/readyz' });
-    assert.equal(down.status, 503);
   });
 });

@@ -60,6 +60,11 @@ export type Progress =
   | { doneAfterChecks: number; isPossible?: false }
   /** No worker can serve it: waiting, is_possible false, forever. */
   | 'unservable'
+  /**
+   * Waiting forever, is_possible as this list says at each check past the cache's second (its
+   * last value from then on), as the Horde's worker list changes.
+   */
+  | { possible: boolean[] }
   /** Waiting, is_possible true, forever, as in a long queue. */
   | 'waiting'
   /** A worker picks it up and fails it. */
@@ -241,15 +246,21 @@ export async function hordeEngine(options: HordeOptions = {}) {
   const downgraded: Params[] = [];
   const limit = fixedWindows();
 
+  function isPossible({ freshChecks }: Queued): boolean {
+    if (progress === 'unservable') return false;
+    if (typeof progress !== 'object') return true;
+    if ('possible' in progress)
+      return progress.possible[Math.max(1, Math.min(freshChecks, progress.possible.length)) - 1];
+    return progress.isPossible !== false;
+  }
+
   /** The check's answer: RequestStatusCheck, advanced by each check past the cache's second. */
   function lite(request: Queued) {
     const { n } = request.params;
-    const done =
-      !request.cancelled &&
-      typeof progress === 'object' &&
-      request.freshChecks >= progress.doneAfterChecks;
+    const drawn = typeof progress === 'object' && 'doneAfterChecks' in progress;
+    const done = !request.cancelled && drawn && request.freshChecks >= progress.doneAfterChecks;
     const faulted = progress === 'faulted';
-    const drawing = !done && typeof progress === 'object' && request.freshChecks > 1;
+    const drawing = !done && drawn && request.freshChecks > 1;
     const waiting = done || faulted || drawing || request.cancelled ? 0 : n;
     return {
       finished: done ? n : 0,
@@ -261,9 +272,7 @@ export async function hordeEngine(options: HordeOptions = {}) {
       wait_time: waiting ? 60 : 0,
       queue_position: waiting ? 12 : 0,
       kudos: done ? 10 * n : 0,
-      is_possible:
-        progress !== 'unservable' &&
-        !(typeof progress === 'object' && progress.isPossible === false),
+      is_possible: isPossible(request),
     };
   }
 

@@ -41,7 +41,10 @@ export interface HuggingFaceOptions {
   /** hf-inference answers its picture as JSON, `{"data": [{"b64_json"}]}`. */
   jsonAnswer?: boolean;
   /** What the providers answer in place of a picture. */
-  providerAnswer?: 'address' | 'nsfw' | 'running';
+  providerAnswer?: 'nsfw' | 'running';
+  /** fal-ai and replicate answer this address of their picture, as from their delivery hosts. */
+  pictureAddress?: string;
+  tls?: { cert: string; key: string };
 }
 
 const PARAMETERS = new Set([
@@ -95,9 +98,9 @@ function hubAnswer(response: ServerResponse, model: string, options: HuggingFace
   });
 }
 
-/** A picture a provider answers as a text: inline as a data URL, or an address on its delivery host. */
-async function pictureText(side: number, host: string, options: HuggingFaceOptions) {
-  if (options.providerAnswer === 'address') return `https://${host}/files/output.jpeg`;
+/** A picture a provider answers as a text: inline as a data URL, or the address it is told. */
+async function pictureText(side: number, options: HuggingFaceOptions) {
+  if (options.pictureAddress) return options.pictureAddress;
   return `data:image/jpeg;base64,${(await pictureFile('jpeg', side, side)).toString('base64')}`;
 }
 
@@ -122,7 +125,7 @@ async function providerAnswer(
     return sendJson(response, 200, {
       images: [
         {
-          url: await pictureText(size!.width as number, 'v3.fal.media', options),
+          url: await pictureText(size!.width as number, options),
           content_type: 'image/jpeg',
         },
       ],
@@ -150,7 +153,7 @@ async function providerAnswer(
     return sendJson(response, 201, {
       id,
       status: 'succeeded',
-      output: [await pictureText(input.width ?? 1024, 'replicate.delivery', options)],
+      output: [await pictureText(input.width ?? 1024, options)],
       error: null,
     });
   }
@@ -180,44 +183,47 @@ export async function huggingFaceEngine(options: HuggingFaceOptions) {
   let calls = 0;
   let open = 0;
   const counts = { mostAtOnce: 0 };
-  const server = await engineServer(async (request: Received, response) => {
-    if (request.authorization !== `Bearer ${options.token}`)
-      return refuse(response, 401, 'Invalid credentials in Authorization header');
-    const hub = /^\/api\/models\/(.+)\?expand\[\]=inferenceProviderMapping$/.exec(
-      request.path,
-    )?.[1];
-    if (hub !== undefined) return hubAnswer(response, decodeURIComponent(hub), options);
-    if (!request.path.startsWith('/hf-inference/'))
-      return providerAnswer(request, response, options);
-    const model = /^\/hf-inference\/models\/(.+)$/.exec(request.path)?.[1];
-    if (request.method !== 'POST' || !model) return refuse(response, 404, 'Not Found');
-    if (!options.models.includes(decodeURIComponent(model)))
-      return refuse(response, 404, `Model ${decodeURIComponent(model)} does not exist`);
-    if (!request.contentType?.startsWith('application/json'))
-      return refuse(response, 400, 'the body must be JSON');
-    const refused = refusal(request.body);
-    if (refused) return refuse(response, 400, refused);
-    const call = ++calls;
-    if (options.loading && call <= options.loading.calls) {
-      return sendJson(response, 503, {
-        error: `Model ${decodeURIComponent(model)} is currently loading`,
-        estimated_time: options.loading.seconds,
-      });
-    }
-    open++;
-    counts.mostAtOnce = Math.max(counts.mostAtOnce, open);
-    response.once('close', () => open--);
-    if (open === options.failWhenOpen) return refuse(response, 500, 'unknown error');
-    if (options.stall || options.failWhenOpen) return;
-    const { width = 512, height = 512 } = ((request.body as { parameters?: object }).parameters ??
-      {}) as { width?: number; height?: number };
-    const file = await pictureFile('jpeg', width, height);
-    setTimeout(() => {
-      if (options.jsonAnswer)
-        return sendJson(response, 200, { data: [{ b64_json: file.toString('base64') }] });
-      response.writeHead(200, { 'content-type': 'image/jpeg', 'x-compute-type': 'gpu' });
-      response.end(file);
-    }, options.holdMs ?? 0);
-  });
+  const server = await engineServer(
+    async (request: Received, response) => {
+      if (request.authorization !== `Bearer ${options.token}`)
+        return refuse(response, 401, 'Invalid credentials in Authorization header');
+      const hub = /^\/api\/models\/(.+)\?expand\[\]=inferenceProviderMapping$/.exec(
+        request.path,
+      )?.[1];
+      if (hub !== undefined) return hubAnswer(response, decodeURIComponent(hub), options);
+      if (!request.path.startsWith('/hf-inference/'))
+        return providerAnswer(request, response, options);
+      const model = /^\/hf-inference\/models\/(.+)$/.exec(request.path)?.[1];
+      if (request.method !== 'POST' || !model) return refuse(response, 404, 'Not Found');
+      if (!options.models.includes(decodeURIComponent(model)))
+        return refuse(response, 404, `Model ${decodeURIComponent(model)} does not exist`);
+      if (!request.contentType?.startsWith('application/json'))
+        return refuse(response, 400, 'the body must be JSON');
+      const refused = refusal(request.body);
+      if (refused) return refuse(response, 400, refused);
+      const call = ++calls;
+      if (options.loading && call <= options.loading.calls) {
+        return sendJson(response, 503, {
+          error: `Model ${decodeURIComponent(model)} is currently loading`,
+          estimated_time: options.loading.seconds,
+        });
+      }
+      open++;
+      counts.mostAtOnce = Math.max(counts.mostAtOnce, open);
+      response.once('close', () => open--);
+      if (open === options.failWhenOpen) return refuse(response, 500, 'unknown error');
+      if (options.stall || options.failWhenOpen) return;
+      const { width = 512, height = 512 } = ((request.body as { parameters?: object }).parameters ??
+        {}) as { width?: number; height?: number };
+      const file = await pictureFile('jpeg', width, height);
+      setTimeout(() => {
+        if (options.jsonAnswer)
+          return sendJson(response, 200, { data: [{ b64_json: file.toString('base64') }] });
+        response.writeHead(200, { 'content-type': 'image/jpeg', 'x-compute-type': 'gpu' });
+        response.end(file);
+      }, options.holdMs ?? 0);
+    },
+    { tls: options.tls },
+  );
   return Object.assign(server, { counts });
 }

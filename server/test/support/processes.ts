@@ -19,11 +19,16 @@ after(() => {
 });
 
 /**
- * `command` in a process group of its own, killed with whatever it started when the test file
- * ends; `listening` is the port of the service's start-up line.
+ * `command` in a process group of its own, with `env`, killed with whatever it started when the
+ * test file ends; `listening` is the port of the service's start-up line.
  */
-export function run(command: string, args: string[], cwd: string) {
-  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+export function run(command: string, args: string[], cwd: string, env = process.env) {
+  const child = spawn(command, args, {
+    cwd,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   started.push(child);
   let stdout = '';
   let stderr = '';

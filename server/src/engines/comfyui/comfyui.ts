@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 
 import { integerOption, optionalTextOption } from '../../options.ts';
 import { ServiceError, engineError } from '../../core/service_error.ts';
@@ -13,9 +12,8 @@ import { trustedAuthorities } from '../engine_dispatcher.ts';
 import { engineKind, type KindSettings } from '../engine_kind.ts';
 import { optionalModel, samplingOptions } from '../engine_options.ts';
 import { isObject, latentSide } from '../engine_values.ts';
+import { pollUntil, withdraw } from '../polling.ts';
 
-// Deleting a job's history entry: a command ComfyUI answers at once.
-const COMMAND_MS = 5000;
 // Stopping a running job. An interrupt lands only between nodes or at a sampler step, so the job
 // may first run through a whole checkpoint load (a 24 GB Flux file read at 100 MB/s takes four
 // minutes); only then does its entry, with the prompt, enter the history, to be deleted there.
@@ -263,7 +261,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
   }
 
   /** Takes back a job the call gave up on: out of the queue if waiting, stopped if running. */
-  async function withdraw(id: string, watch: JobWatch) {
+  async function takeBack(id: string, watch: JobWatch) {
     const signal = AbortSignal.timeout(STOP_MS);
     await http.command('/queue', { body: { delete: [id] }, signal });
     // Asked after the delete, so a job that started meanwhile is still caught. Only this job is
@@ -273,7 +271,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
     // The job enters the history (with the prompt) only once the engine has stopped it, and says
     // so on the socket; without the socket, the history is asked until the entry is there.
     if ((await untilAborted(watch.stopped, signal)) === 'ended') return;
-    while (!(await entryOf(id, signal))) await sleep(STOP_POLL_MS, undefined, { signal });
+    await pollUntil(() => entryOf(id, signal), STOP_POLL_MS, signal);
   }
 
   /**
@@ -281,11 +279,10 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
    * ended is withdrawn, the socket is closed, and the job's history entry is deleted.
    */
   async function cleanUp(id: string, watch: JobWatch, socket: ComfySocket, ended: boolean) {
-    if (!ended) await withdraw(id, watch).catch(() => undefined);
+    if (!ended) await takeBack(id, watch).catch(() => undefined);
     socket.close();
-    await http
-      .command('/history', { body: { delete: [id] }, signal: AbortSignal.timeout(COMMAND_MS) })
-      .catch(() => undefined);
+    // Deleting the history entry: a command ComfyUI answers at once.
+    withdraw((stop) => http.command('/history', { body: { delete: [id] }, signal: stop }));
   }
 
   return {
