@@ -30,7 +30,7 @@ export interface EngineKind<O extends Options = Options> {
   key: KeyRule;
   /**
    * Its engine's own moderation judges the pictures it draws (OpenAI's, Azure's, Stability's, AI
-   * Horde's censor), so the service's picture check is off for it unless the operator turns it on.
+   * Horde's censor, Google's filters, BFL's), so the service's picture check is off for it unless the operator turns it on.
    */
   moderatesPictures: boolean;
   /** Patterns taken out of prompts besides `<...>` tags, unless the operator keeps directives. */

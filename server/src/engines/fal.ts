@@ -57,7 +57,7 @@ const unexpected = (what: string) =>
   engineError('the engine answered something unexpected', 502, `fal answered ${what}`);
 
 /** The picture addresses of a result, refused whole when fal's safety checker flagged any. */
-function pictureAddresses(result: unknown): unknown[] {
+export function pictureAddresses(result: unknown): unknown[] {
   if (!isObject(result) || !Array.isArray(result.images) || result.images.length === 0)
     throw unexpected('no images');
   const flags = result.has_nsfw_concepts;

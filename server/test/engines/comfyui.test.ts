@@ -14,7 +14,14 @@ import type { FakeComfy, FakeComfyOptions } from '../fakes/comfyui_engine.ts';
 import { comfyuiKind } from '../fakes/engine_kinds.ts';
 import { assertBareJpegFiles, pixelAt } from '../fakes/picture_files.ts';
 import { forwardingService, postPrompt } from '../fakes/service.ts';
-import { assertFailure, failureTable, secretsOf, startFake } from '../support/engine_harness.ts';
+import {
+  assertFailure,
+  failureTable,
+  secretsOf,
+  startFake,
+  type FailureRow,
+} from '../support/engine_harness.ts';
+import { silentSocketProxy } from '../support/silent_socket_proxy.ts';
 
 const PROMPT = 'a lighthouse at dusk';
 const COUNT = 4;
@@ -193,10 +200,56 @@ describe('ComfyUI: the built-in text-to-image graph', () => {
       assert.equal(fake.prompts[0].prompt['2'].inputs!.text, text);
     });
   }
+
+  it('keeps its websocket open with pings through a proxy that closes silent sockets', async (t) => {
+    // The checkpoint loads for longer than the proxy lets a socket stay silent.
+    const fake = await comfy(t, { checkpointLoadMs: 1500 });
+    const proxy = await silentSocketProxy(fake.url, 400);
+    t.after(proxy.close);
+    const silent = await fetch(`${proxy.url}/system_stats`).then(() => sleep(600));
+    assert.equal(silent, undefined);
+    const idleClosed = proxy.closedForSilence();
+    assert.ok(idleClosed >= 1, 'the proxy closes a socket left silent');
+    const { status, log } = await generate(t, upstream(proxy.url, ['--upstream-ping-ms', '150']));
+    assert.equal(status, 200, log.join('\n'));
+    assert.ok(fake.connections.length === 1, 'one socket, never reopened');
+  });
+});
+
+describe('ComfyUI without SaveImageWebsocket (--disable-all-custom-nodes)', () => {
+  it('is not ready, and says why', async (t) => {
+    const fake = await comfy(t, { withoutSocketSaver: true });
+    const { app, log } = await service(t, upstream(fake.url));
+    const response = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(response.statusCode, 503);
+    assert.match(
+      log[0],
+      /engine: ComfyUI has no SaveImageWebsocket node \(its custom_nodes\/websocket_image_save\.py is missing, or it runs with --disable-all-custom-nodes\)/,
+    );
+  });
+
+  it("is ready for an operator's workflow that saves its pictures with SaveImage", async (t) => {
+    const fake = await comfy(t, { withoutSocketSaver: true });
+    const file = join(await mkdtemp(join(tmpdir(), 'comfy-')), 'save.json');
+    t.after(() => rm(file, { force: true }));
+    await writeFile(file, JSON.stringify(SD3_WORKFLOW));
+    const { app } = await service(t, upstream(fake.url, ['--upstream-workflow', file]));
+    const response = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(response.statusCode, 200);
+    assert.deepEqual(fake.requests, ['GET /system_stats']);
+  });
 });
 
 describe('ComfyUI: failures, each with its cause in the log', () => {
-  failureTable(comfyuiKind, [
+  // `emptied`: nothing of the call may be left in ComfyUI's queue or history.
+  const failures: (FailureRow<FakeComfyOptions> & { emptied?: true })[] = [
+    {
+      name: 'an engine without SaveImageWebsocket, naming the node',
+      options: { withoutSocketSaver: true },
+      status: 502,
+      emptied: true,
+      cause: /engine: ComfyUI has no SaveImageWebsocket node/,
+    },
     {
       name: 'a checkpoint the engine does not have (its validation 400)',
       extra: { flags: ['--upstream-model', 'missing.safetensors'] },
@@ -299,7 +352,13 @@ describe('ComfyUI: failures, each with its cause in the log', () => {
       status: 502,
       cause: /engine: ComfyUI's pictures over the websocket passed 1000 bytes/,
     },
-  ]);
+  ];
+  failureTable(comfyuiKind, failures, {
+    then(fake, row) {
+      if (row.emptied)
+        assert.deepEqual([fake.pending(), fake.running(), fake.history()], [[], [], []]);
+    },
+  });
 
   it("answers 502 when someone stops the job in ComfyUI's own page", async (t) => {
     const fake = await comfy(t, { endless: true });

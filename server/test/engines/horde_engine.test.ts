@@ -71,8 +71,88 @@ describe('horde engine (AI Horde image API)', () => {
       shared: false,
       nsfw: false,
       censor_nsfw: true,
+      allow_downgrade: true,
     });
     assert.deepEqual(fake.withdrawn, []);
+  });
+
+  const downgrades: [string, { size?: number; flags?: string[] }, object][] = [
+    ['a size', { size: 1024 }, { width: 576, height: 576, steps: 25 }],
+    ['more steps', { flags: ['--upstream-steps', '51'] }, { width: 512, height: 512, steps: 50 }],
+  ];
+  for (const [what, { size = 512, flags = [] }, sent] of downgrades) {
+    it(`has the Horde shrink ${what} past what the anonymous key gets free, and answers the asked size`, async (t) => {
+      const fake = await startFake(t, hordeKind, { freeSide: 576 });
+      const answer = await askService(settings(fake.url, { flags }), { size, count: 1 });
+      assert.equal(answer.status, 200, answer.log.join('\n'));
+      assert.equal(fake.downgraded.length, 1, 'the Horde downgraded the request');
+      assert.deepEqual(
+        (({ width, height, steps }) => ({ width, height, steps }))(fake.downgraded[0]),
+        sent,
+      );
+      await assertBareJpegFiles(answer.body.images, { count: 1, size, prompt: PROMPT });
+    });
+  }
+
+  it("spaces a burst of Generate presses within the Horde's 2 a second, so that each is drawn", async (t) => {
+    const fake = await startFake(t, hordeKind);
+    const { app } = await forwardingService(settings(fake.url));
+    t.after(() => app.close());
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        app.inject({ method: 'POST', url: '/generate', payload: { prompt: PROMPT } }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [200, 200, 200],
+    );
+    assert.deepEqual(
+      fake.generates.map((call) => call.limited),
+      [false, false, false],
+      'the Horde refused none',
+    );
+    const [first, , third] = fake.generates.map((call) => call.at);
+    assert.ok(
+      third - first >= 1000,
+      `the third came ${Math.round(third - first)} ms after the first`,
+    );
+  });
+
+  it("waits out the Horde's 429 when another client of this address filled its second", async (t) => {
+    const fake = await startFake(t, hordeKind);
+    // Two calls from this address that the service did not send, as a second replica's would be.
+    for (let call = 0; call < 2; call++)
+      await fetch(`${fake.url}/api/v2/generate/async`, { method: 'POST' });
+    const answer = await askService(settings(fake.url), { count: 1 });
+    assert.equal(answer.status, 200, answer.log.join('\n'));
+    assert.deepEqual(
+      fake.generates.slice(2).map((call) => call.limited),
+      [true, false],
+      'refused once, then sent again after the Retry-After',
+    );
+  });
+
+  it('answers 503 at once, with the wait, when the next turn comes after the deadline', async (t) => {
+    const fake = await startFake(t, hordeKind);
+    const { app } = await forwardingService(
+      settings(fake.url, { flags: ['--upstream-timeout-ms', '1000'] }),
+    );
+    t.after(() => app.close());
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        app.inject({ method: 'POST', url: '/generate', payload: { prompt: PROMPT } }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    assert.deepEqual(statuses, [200, 200, 503, 503]);
+    for (const busy of answers.filter((answer) => answer.statusCode === 503))
+      assert.ok(Number(busy.headers['retry-after']) >= 1);
+    assert.ok(
+      fake.generates.every((call) => !call.limited),
+      'the Horde refused none',
+    );
+    assert.equal(fake.generates.length, 2, 'the two past the deadline were not sent');
   });
 
   it("sends the operator's key, model, sampling and negative prompt after the Horde's ###", async (t) => {
@@ -169,6 +249,7 @@ describe('horde engine (AI Horde image API)', () => {
       assert.equal(answer.status, 503, answer.log.join('\n'));
       assert.match(answer.log[0], /no Horde worker can serve the request/);
       assert.equal(fake.checks.length, 10, 'four false, one possible, then five false');
+      await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
       assert.deepEqual(fake.withdrawn, fake.queued);
     },
   );
@@ -180,22 +261,6 @@ describe('horde engine (AI Horde image API)', () => {
       extra: { apiKey: 'wrongHordeKey987654' },
       status: 502,
       cause: /engine: the engine refused the key \(401: InvalidAPIKey\)$/,
-    },
-    {
-      name: 'a size past what the anonymous key gets free while demand is high',
-      options: { freeSide: 576 },
-      asking: { size: 1024 },
-      status: 503,
-      retryAfter: '10',
-      cause:
-        /engine: the Horde wants kudos upfront for this size or these steps while demand is high \(.*\) \(403: KudosUpfront: Due to heavy demand, for requests over 576x576 or over 50 steps/,
-    },
-    {
-      name: 'more steps than the anonymous key gets free',
-      extra: { flags: ['--upstream-steps', '51'] },
-      status: 503,
-      retryAfter: '10',
-      cause: /engine: the Horde wants kudos upfront .* \(403: KudosUpfront: Due to heavy demand/,
     },
     {
       name: "a sampler the Horde does not know (its validation's answer)",
@@ -213,10 +278,10 @@ describe('horde engine (AI Horde image API)', () => {
         /engine: the Horde limits the requests this key has waiting at once \(every anonymous user shares one limit\) \(429: TooManyPrompts: Parallel requests \(34\) exceeded user limit \(30\)\./,
     },
     {
-      name: "this service's address in the Horde's timeout",
+      name: "this service's address in the Horde's timeout, for the seconds it names",
       options: { refuse: 'TimeoutIP' },
       status: 503,
-      retryAfter: '10',
+      retryAfter: '300',
       cause:
         /engine: the Horde put this service's address in a timeout \(403: TimeoutIP: Due to abuse prevention/,
     },
@@ -260,7 +325,12 @@ describe('horde engine (AI Horde image API)', () => {
     },
   ];
   failureTable(hordeKind, failures, {
-    then: (fake, row) => assert.deepEqual(fake.withdrawn, row.queued ? fake.queued : []),
+    async then(fake, row) {
+      // Withdrawn in the background, after the answer.
+      if (row.queued)
+        await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+      assert.deepEqual(fake.withdrawn, row.queued ? fake.queued : []);
+    },
   });
 
   it('withdraws the request when the client leaves', async (t) => {
@@ -281,6 +351,7 @@ describe('horde engine (AI Horde image API)', () => {
     );
     assert.equal(answer.status, 504);
     assert.match(answer.log[0], /engine: the engine did not answer within 1500 ms$/);
+    await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
     assert.deepEqual(fake.withdrawn, fake.queued);
   });
 });

@@ -7,8 +7,10 @@ import {
   bflKind,
   comfyuiKind,
   falKind,
+  googleKind,
   hordeKind,
   huggingFaceKind,
+  invokeaiKind,
   openaiKind,
   openAiCompatibleKind,
   replicateKind,
@@ -51,8 +53,8 @@ const rows: ReadinessRow[] = [
     notReady: unreachable,
   }),
   readinessRow(comfyuiKind, {
-    when: 'GET /system_stats answers',
-    calls: ['GET /system_stats'],
+    when: 'GET /system_stats answers and it has SaveImageWebsocket',
+    calls: ['GET /system_stats', 'GET /object_info/SaveImageWebsocket'],
     notReady: {
       name: 'a proxy in front that wants a key',
       options: { proxy: { status: 401 } },
@@ -127,6 +129,26 @@ const rows: ReadinessRow[] = [
       name: 'a token it refuses',
       extra: { apiKey: 'r8_other-token-0000' },
       cause: /engine: the engine refused the key \(401: Unauthenticated\)$/,
+    },
+  }),
+  readinessRow(googleKind, {
+    when: 'GET models/{model} answers to the key',
+    calls: ['GET /v1beta/models/imagen-4.0-generate-001'],
+    notReady: {
+      name: 'a key it refuses',
+      extra: { apiKey: 'AIzaSyWrongKey98765432100000000000000' },
+      cause:
+        /engine: the engine refused the key \(not a valid Gemini API key\) \(400: INVALID_ARGUMENT: API key not valid/,
+    },
+  }),
+  readinessRow(invokeaiKind, {
+    when: 'GET /api/v1/app/version answers',
+    calls: ['GET /api/v1/app/version'],
+    notReady: {
+      name: 'no token for its multi-user mode',
+      options: { token: 'invoke-token-123456' },
+      cause: /engine: the engine wants a key and none is set \(401: Not authenticated\)$/,
+      calls: ['GET /api/v1/app/version'],
     },
   }),
 ];

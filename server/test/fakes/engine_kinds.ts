@@ -5,8 +5,10 @@ import { azureOpenAiEngine, type AzureOpenAiOptions } from './azure_openai_engin
 import { bflEngine, type BflOptions } from './bfl_engine.ts';
 import { fakeComfy, type FakeComfyOptions } from './comfyui_engine.ts';
 import { falEngine, type FalOptions } from './fal_engine.ts';
+import { googleEngine, type GoogleOptions } from './google_engine.ts';
 import { hordeEngine, type HordeOptions } from './horde_engine.ts';
 import { huggingFaceEngine, type HuggingFaceOptions } from './huggingface_engine.ts';
+import { invokeAiEngine, type InvokeAiOptions } from './invokeai_engine.ts';
 import {
   openAiCompatibleEngine,
   type OpenAiCompatibleOptions,
@@ -67,11 +69,41 @@ export const azureOpenAiKind = kindUnderTest({
 
 const HUGGINGFACE_TOKEN = 'hf_secret0123456789abcdef';
 export const HUGGINGFACE_MODEL = 'stabilityai/stable-diffusion-xl-base-1.0';
+// hf-inference serves a model by its Hub id: no provider to look up on the Hub.
 export const huggingFaceKind = kindUnderTest({
   kind: 'huggingface',
-  usual: { apiKey: HUGGINGFACE_TOKEN, flags: ['--upstream-model', HUGGINGFACE_MODEL] },
+  usual: {
+    apiKey: HUGGINGFACE_TOKEN,
+    flags: ['--upstream-model', HUGGINGFACE_MODEL, '--upstream-provider', 'hf-inference'],
+  },
   start: (options: Partial<HuggingFaceOptions> = {}) =>
     huggingFaceEngine({ token: HUGGINGFACE_TOKEN, models: [HUGGINGFACE_MODEL], ...options }),
+  calls: receivedCalls,
+});
+
+export const FLUX = 'black-forest-labs/FLUX.1-schnell';
+/** The Hub's mapping of FLUX.1-schnell: its providers in the account's order. */
+const FLUX_MAPPING = {
+  [FLUX]: {
+    'black-forest-labs': { providerId: 'flux-pro', status: 'live' },
+    together: { providerId: 'black-forest-labs/FLUX.1-schnell', status: 'live' },
+    'fal-ai': { providerId: 'fal-ai/flux/schnell', status: 'live' },
+    replicate: { providerId: 'black-forest-labs/flux-schnell', status: 'live' },
+    nebius: { providerId: 'black-forest-labs/flux-schnell', status: 'live' },
+  },
+};
+// The same kind through the other providers: the one to use looked up on the Hub (auto) unless
+// --upstream-provider names it.
+export const huggingFaceProvidersKind = kindUnderTest({
+  kind: 'huggingface',
+  usual: { apiKey: HUGGINGFACE_TOKEN, flags: ['--upstream-model', FLUX] },
+  start: (options: Partial<HuggingFaceOptions> = {}) =>
+    huggingFaceEngine({
+      token: HUGGINGFACE_TOKEN,
+      models: [FLUX],
+      mapping: FLUX_MAPPING,
+      ...options,
+    }),
   calls: receivedCalls,
 });
 
@@ -116,5 +148,23 @@ export const replicateKind = kindUnderTest({
   usual: { apiKey: REPLICATE_TOKEN, flags: ['--upstream-model', 'black-forest-labs/flux-schnell'] },
   start: (options: Partial<ReplicateOptions> = {}) =>
     replicateEngine({ apiKey: REPLICATE_TOKEN, ...options }),
+  calls: receivedCalls,
+});
+
+const GOOGLE_KEY = 'AIzaSyFakeKey0123456789abcdefghijklm';
+// The model the service asks for when none is named.
+export const GOOGLE_IMAGEN = 'imagen-4.0-generate-001';
+export const googleKind = kindUnderTest({
+  kind: 'google',
+  usual: { apiKey: GOOGLE_KEY },
+  start: (options: Partial<GoogleOptions> = {}) => googleEngine({ apiKey: GOOGLE_KEY, ...options }),
+  calls: receivedCalls,
+});
+
+// InvokeAI has no key unless its multi-user mode (the fake's `token`) wants one.
+export const invokeaiKind = kindUnderTest({
+  kind: 'invokeai',
+  usual: {},
+  start: (options: InvokeAiOptions = {}) => invokeAiEngine(options),
   calls: receivedCalls,
 });

@@ -28,7 +28,7 @@ const forwarding = (kind: string, ...argv: string[]) =>
 
 describe('the content settings', () => {
   // Kinds whose engines moderate their own pictures, from their documentation.
-  const moderating = ['openai', 'azure-openai', 'stability', 'horde', 'bfl'];
+  const moderating = ['openai', 'azure-openai', 'stability', 'horde', 'bfl', 'google'];
 
   for (const kind of ENGINE_KINDS)
     it(`checks ${kind.name}'s pictures by default ${moderating.includes(kind.name) ? 'not at all' : 'here'}`, () => {
