@@ -1,19 +1,12 @@
 import fp from 'fastify-plugin';
-import { Type, type Static } from 'typebox';
 
 import { memoryBudgetStore, redisBudgetStore, type Count } from '../counts/budget_store.ts';
 import { ServiceError } from '../core/service_error.ts';
 import { asksForPictures } from '../counts/pictures_request.ts';
 import type { Budgets } from '../settings.ts';
 import type { SharedCounts } from '../counts/shared_counts.ts';
+import type { TodaysBudget } from '../counts/todays_budget.ts';
 import { secondsToNextUtcDay, utcDay, type Clock } from '../counts/utc_day.ts';
-
-/** The service's budget for today, and how much of it is left (shown by GET /readyz). */
-export const TODAYS_BUDGET = Type.Object(
-  { pictures: Type.Integer({ minimum: 1 }), left: Type.Integer({ minimum: 0 }) },
-  { description: "today's pictures (UTC) and how many of them are left" },
-);
-export type TodaysBudget = Static<typeof TODAYS_BUDGET>;
 
 /** What a request was charged, to take back if the engine was never asked. */
 interface Charge {

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { ServiceError } from '../core/service_error.ts';
 import { asksForPictures } from '../counts/pictures_request.ts';
-import { MAX_PROMPT_CHARS } from '../routes/generate.ts';
+import { MAX_PROMPT_CHARS } from '../http/prompt_limits.ts';
 import {
   promptPolicy,
   type PromptPolicy,

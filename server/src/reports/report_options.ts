@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
 
 import {
+  checkedOption,
   integerOption,
   optionalTextOption,
   textOption,
-  type Option,
   type Parsed,
 } from '../options.ts';
 
@@ -13,12 +13,6 @@ export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../../data', import.meta.
 
 /** The shortest moderator token taken: one a person could guess or type from memory is refused. */
 export const MIN_TOKEN_CHARS = 32;
-
-/** `option` whose parsed value `check` also passes (or throws, naming the flag). */
-const checked = <T, U>(option: Option<T>, check: (value: T) => U): Option<U> => ({
-  ...option,
-  parse: (text) => check(option.parse(text)),
-});
 
 /** The PostgreSQL address, checked for its scheme; never echoed, as it may hold a password. */
 function databaseAddress(text: string | undefined): string | null {
@@ -64,14 +58,14 @@ export const REPORT_OPTIONS = {
     fallback: DEFAULT_DATA_DIR,
     help: 'folder of the SQLite store of reports, made when missing (unless --database-url)',
   }),
-  databaseUrl: checked(
+  databaseUrl: checkedOption(
     optionalTextOption({
       flag: 'database-url',
       help: 'postgres://user:password@host:5432/name: reports, blocks and moderator sessions in PostgreSQL, shared by the replicas, instead of SQLite',
     }),
     databaseAddress,
   ),
-  moderatorToken: checked(
+  moderatorToken: checkedOption(
     optionalTextOption({
       flag: 'moderator-token',
       help: `serve the moderation page at /moderation to whoever signs in with this token (at least ${MIN_TOKEN_CHARS} characters; better in the environment, which other users cannot list); without it /moderation answers 404`,

@@ -3,7 +3,6 @@ import fp from 'fastify-plugin';
 import type { Log } from '../core/log.ts';
 import type { SharedCounts } from '../counts/shared_counts.ts';
 import type { Clock } from '../counts/utc_day.ts';
-import type { Settings } from '../settings.ts';
 import { clientBlocks } from './client_blocks.ts';
 import { guardedStore } from './guarded_store.ts';
 import { moderation } from './moderation/moderation.ts';
@@ -12,6 +11,7 @@ import { provenance } from './provenance.ts';
 import { provenanceRecorder } from './provenance_recorder.ts';
 import { reportsRoute } from './reports_route.ts';
 import type { ReportStore } from './store/report_store.ts';
+import type { ReportSettings } from './report_options.ts';
 
 const DAY_MS = 86_400_000;
 /** How often answers past their window and ended sessions are deleted. */
@@ -29,10 +29,10 @@ declare module 'fastify' {
 }
 
 export interface ReportsOptions {
-  settings: Pick<
-    Settings,
-    'imageSize' | 'clientReportsPerHour' | 'reportWindowDays' | 'moderatorToken'
-  >;
+  /** The report settings, and the size of the pictures answered, which bounds a report's body. */
+  settings: Pick<ReportSettings, 'clientReportsPerHour' | 'reportWindowDays' | 'moderatorToken'> & {
+    imageSize: number;
+  };
   /** Closed with the service. */
   store: ReportStore;
   counts: SharedCounts | null;

@@ -7,7 +7,7 @@ import { clientLimiter } from '../counts/client_limiter.ts';
 import type { SharedCounts } from '../counts/shared_counts.ts';
 import type { Clock } from '../counts/utc_day.ts';
 import { requireJsonBody } from '../http/json_body.ts';
-import { errorAnswers } from '../routes/error_answer.ts';
+import { errorAnswers } from '../http/error_answer.ts';
 import { pictureDigest } from './provenance_recorder.ts';
 import { reportBodyLimit, reportedPicture } from './reported_picture.ts';
 import { REASONS, type ReportStore } from './store/report_store.ts';

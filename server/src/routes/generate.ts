@@ -4,10 +4,9 @@ import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
 import { requireJsonBody } from '../http/json_body.ts';
+import { MAX_PROMPT_CHARS } from '../http/prompt_limits.ts';
 import type { Settings } from '../settings.ts';
-import { errorAnswers } from './error_answer.ts';
-
-export const MAX_PROMPT_CHARS = 2000;
+import { errorAnswers } from '../http/error_answer.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

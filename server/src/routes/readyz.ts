@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
-import { TODAYS_BUDGET } from '../plugins/budgets.ts';
-import { errorAnswers } from './error_answer.ts';
+import { TODAYS_BUDGET } from '../counts/todays_budget.ts';
+import { errorAnswers } from '../http/error_answer.ts';
 
 /** How long a readiness probe waits for the engine, by default, before it says not ready. */
 export const READY_TIMEOUT_MS = 5000;
