@@ -214,7 +214,8 @@ describe('the moderation page and its API', () => {
     assert.equal(shown.headers['x-content-type-options'], 'nosniff');
     assert.deepEqual(shown.rawPayload, picture);
     for (const url of [
-      `/moderation/reports/${id.replace(/.$/, '0')}/picture`,
+      // Another id: its last character changed.
+      `/moderation/reports/${id.replace(/.$/, (last: string) => (last === '0' ? '1' : '0'))}/picture`,
       '/moderation/reports/../picture',
     ])
       assert.equal((await app.inject({ url, headers: bearer })).statusCode, 404);
