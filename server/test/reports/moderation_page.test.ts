@@ -2,16 +2,17 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { openReportStore } from '../../src/reports/store/open_report_store.ts';
 import { filePostgres } from '../support/report_stores.ts';
 import {
+  generateStatus,
   MODERATOR_TOKEN,
   picturesOf,
   reportingService,
   reportPicture,
+  within,
 } from '../support/reporting_service.ts';
 import { testSettings } from '../support/settings.ts';
 
@@ -35,24 +36,6 @@ async function replica(t: Parameters<typeof reportingService>[0], url: string) {
   const { port } = service.app.server.address() as AddressInfo;
   return { ...service, address: `http://127.0.0.1:${port}` };
 }
-
-async function within(ms: number, what: string, check: () => Promise<boolean>) {
-  const deadline = performance.now() + ms;
-  while (!(await check())) {
-    if (performance.now() > deadline) assert.fail(`${what} did not happen within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const generateStatus = async (app: FastifyInstance, prompt: string, client: string) =>
-  (
-    await app.inject({
-      method: 'POST',
-      url: '/generate',
-      payload: { prompt },
-      remoteAddress: client,
-    })
-  ).statusCode;
 
 /** A phone-sized page that fails the test on any dialog (a script the page did not mean to run). */
 async function phonePage(): Promise<{ page: Page; dialogs: string[] }> {

@@ -10,10 +10,12 @@ import { serviceProcess } from '../support/processes.ts';
 import { freePort } from '../support/redis_server.ts';
 import { filePostgres, testFolder } from '../support/report_stores.ts';
 import {
+  generateStatus,
   MODERATOR_TOKEN,
   picturesOf,
   reportingService,
   reportPicture,
+  within,
 } from '../support/reporting_service.ts';
 import { testSettings } from '../support/settings.ts';
 
@@ -32,25 +34,6 @@ const openReports = async (app: FastifyInstance) => {
     reports: response.json().reports as { id: string; prompt: string }[],
   };
 };
-
-/** Resolves once `check` holds, trying every 100 ms; fails after `ms`. */
-async function within(ms: number, what: string, check: () => Promise<boolean>) {
-  const deadline = performance.now() + ms;
-  while (!(await check())) {
-    if (performance.now() > deadline) assert.fail(`${what} did not happen within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const statusOf = async (app: FastifyInstance, prompt: string, client: string) =>
-  (
-    await app.inject({
-      method: 'POST',
-      url: '/generate',
-      payload: { prompt },
-      remoteAddress: client,
-    })
-  ).statusCode;
 
 describe('replicas on one PostgreSQL', () => {
   it('see the same reports, sessions, client blocks and terms, each applied everywhere within 10 s', async (t) => {
@@ -83,12 +66,12 @@ describe('replicas on one PostgreSQL', () => {
       headers: bearer,
     });
     assert.equal(blocked.statusCode, 200);
-    assert.equal(await statusOf(c.app, 'a cat', '10.0.0.1'), 403);
+    assert.equal(await generateStatus(c.app, 'a cat', '10.0.0.1'), 403);
     for (const { app } of [a, b])
       await within(
         10_000,
         'the block',
-        async () => (await statusOf(app, 'a cat', '10.0.0.1')) === 403,
+        async () => (await generateStatus(app, 'a cat', '10.0.0.1')) === 403,
       );
 
     const term = await b.app.inject({
@@ -102,9 +85,9 @@ describe('replicas on one PostgreSQL', () => {
       await within(
         10_000,
         'the term',
-        async () => (await statusOf(app, 'a grey wolf', '10.0.0.3')) === 422,
+        async () => (await generateStatus(app, 'a grey wolf', '10.0.0.3')) === 422,
       );
-    assert.equal(await statusOf(a.app, 'a grey fox', '10.0.0.3'), 200);
+    assert.equal(await generateStatus(a.app, 'a grey fox', '10.0.0.3'), 200);
   });
 });
 
