@@ -16,7 +16,7 @@ declare module 'fastify' {
 }
 
 export interface PictureQueueOptions {
-  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'limits'>;
+  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'limits' | 'redisTimeoutMs'>;
   renderer: Renderer;
   /** The Redis every replica shares; without it the queue is this process's own. */
   redis?: Redis;
@@ -32,7 +32,13 @@ export const pictureQueue = fp<PictureQueueOptions>(
     const draw: Draw = (prompt, signal) =>
       renderer.render(prompt, settings.imageCount, settings.imageSize, signal);
     const queue = redis
-      ? await redisQueue({ redis, limits: settings.limits, draw, log })
+      ? await redisQueue({
+          redis,
+          limits: settings.limits,
+          draw,
+          log,
+          answerMs: settings.redisTimeoutMs,
+        })
       : fairQueue(settings.limits, draw);
     app.decorate('pictures', queue);
     app.stopping.join(queue);

@@ -15,6 +15,7 @@ import {
   superseded,
   unavailable,
 } from './queue_refusals.ts';
+import { inTime } from './in_time.ts';
 import { failureOf } from './redis_failures.ts';
 import { redisTickets } from './redis_tickets.ts';
 import { drawingWorker, picturesKey, PREFIX, QUEUE_NAME, type JobData } from './redis_worker.ts';
@@ -29,6 +30,8 @@ const LEASE_MS = 15_000;
 const EVENTS_KEPT = 10_000;
 // How long closing waits for BullMQ to let go cleanly before it cuts its connections.
 const CLOSE_BOUND_MS = 3000;
+/** How often the queue makes sure that Redis still answers. */
+const WATCH_MS = 1000;
 
 /** The events this queue publishes besides BullMQ's own. */
 interface Events extends QueueEventsListener {
@@ -50,6 +53,8 @@ export interface RedisQueueOptions {
   limits: Limits;
   draw: Draw;
   log: Log;
+  /** How long Redis may take to answer (--redis-timeout-ms) before it counts as away. */
+  answerMs: number;
 }
 
 /**
@@ -60,7 +65,7 @@ export interface RedisQueueOptions {
  * Jobs are removed once they end, so no prompt stays in Redis; the pictures go through a key of
  * their own that the holding replica reads and deletes, and that expires unread otherwise.
  */
-export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions) {
+export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQueueOptions) {
   const tickets = redisTickets(redis, LEASE_MS);
   // BullMQ's blocking reads wait for Redis instead of failing; the main connection logs outages.
   const waiting = redis.duplicate({ maxRetriesPerRequest: null, enableOfflineQueue: true });
@@ -81,6 +86,11 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   const announcer = new QueueEventsProducer(QUEUE_NAME, { connection: redis, prefix: PREFIX });
   const time = drawingTime();
   const pending = new Map<string, Pending>();
+  /** Each call a request makes waits this long at most: a Redis that hangs is a Redis away. */
+  const bounded = <T>(call: Promise<T>) => inTime(answerMs, call);
+  // Set while Redis leaves the queue's check unanswered though its connection stands (it hangs).
+  let unanswered = false;
+  const reachable = () => redis.status === 'ready' && !unanswered;
 
   const worker = drawingWorker({ waiting, redis, tickets, limits, draw, drawn: time.add });
 
@@ -108,7 +118,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   /** The job's pictures, taken from Redis; a 503 when they are not there (any more). */
   const takePictures = async (ticket: string) => {
     const key = picturesKey(ticket);
-    const taken = await redis.multi().lrangeBuffer(key, 0, -1).del(key).exec();
+    const taken = await bounded(redis.multi().lrangeBuffer(key, 0, -1).del(key).exec());
     const pictures = taken?.[0][1] as Buffer[] | undefined;
     if (!pictures?.length) throw unavailable(true);
     return pictures;
@@ -131,22 +141,55 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   // While Redis is away no outcome can arrive: each request is answered at once, and its ticket
   // dropped once Redis is back, so that its job does not start after its client was answered.
   const orphans = new Set<string>();
-  redis.on('reconnecting', () => {
+  const answerEveryWaiting = () => {
     for (const [ticket, request] of pending) {
       orphans.add(ticket);
       request.settle(Promise.reject(unavailable(request.started)));
     }
-  });
-  redis.on('ready', () => {
+  };
+  const dropOrphans = () => {
     for (const ticket of orphans) {
       orphans.delete(ticket);
       void forget(ticket).catch(() => orphans.add(ticket));
     }
-  });
+  };
+  redis.on('reconnecting', answerEveryWaiting);
+  redis.on('ready', dropOrphans);
+
+  // A Redis that hangs keeps its connection: only an unanswered command tells. Each check waits
+  // for the one before, however late it answers.
+  let watching = true;
+  const watch = async () => {
+    while (watching) {
+      // Down (its connection's events tell) or not, it answered.
+      const answered = redis.ping().then(
+        () => true,
+        () => false,
+      );
+      const late = await bounded(answered).then(
+        () => false,
+        () => true,
+      );
+      if (late && !unanswered) {
+        unanswered = true;
+        log(
+          `queue: Redis did not answer within ${answerMs} ms: requests are answered 503 until it does`,
+        );
+        answerEveryWaiting();
+      }
+      if (unanswered && (await answered)) {
+        unanswered = false;
+        log('queue: Redis answers again');
+        dropOrphans();
+      }
+      await sleep(WATCH_MS, undefined, { ref: false });
+    }
+  };
+  void watch();
 
   /** Drops the ticket and its job; whether the job had started (its drawing is given up). */
   const forget = async (ticket: string) => {
-    const state = await tickets.drop(ticket);
+    const state = await bounded(tickets.drop(ticket));
     // The ticket decides; the job goes with its prompt as soon as no worker holds it.
     const tidy =
       state === 'dropped'
@@ -170,14 +213,14 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   // after its ticket went (an event lost) takes its pictures if they are there, or is told.
   const unheard = new Set<string>();
   const renew = async () => {
-    const gone = new Set(await tickets.renew([...pending.keys()]));
+    const gone = new Set(await bounded(tickets.renew([...pending.keys()])));
     for (const ticket of unheard)
       if (!gone.has(ticket)) unheard.delete(ticket);
       else settle(ticket, () => takePictures(ticket));
     for (const ticket of gone) unheard.add(ticket);
   };
   const renewal = setInterval(() => {
-    if (pending.size && redis.status === 'ready') renew().catch(logError);
+    if (pending.size && reachable()) renew().catch(logError);
   }, LEASE_MS / 3);
 
   /** Waits for the ticket's outcome from before its job exists, so that no event is missed. */
@@ -215,7 +258,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
       orphans.add(ticket);
       throw unavailable();
     };
-    const admission = await tickets.admit(ticket, client, limits).catch(lost);
+    const admission = await bounded(tickets.admit(ticket, client, limits)).catch(lost);
     if (!admission.admitted) {
       if ('waiting' in admission)
         throw busy(secondsFor(Math.ceil((admission.waiting + 1) / limits.concurrent), time.meanMs));
@@ -230,13 +273,13 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     }
     // A client's first request in flight goes before anyone's second (BullMQ: lower first).
     const priority = admission.othersInFlight + 1;
-    await queue.add('draw', { client, prompt }, { jobId: ticket, priority }).catch(lost);
+    await bounded(queue.add('draw', { client, prompt }, { jobId: ticket, priority })).catch(lost);
   };
 
   return {
     async draw(client, prompt, signal) {
       if (signal.aborted) throw droppedWhileWaiting(signal.reason);
-      if (redis.status !== 'ready') throw unavailable();
+      if (!reachable()) throw unavailable();
       const ticket = randomUUID();
       const request = expect(ticket);
       try {
@@ -250,6 +293,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     stop: () => worker.close(),
     cutShort: () => worker.cancelAllJobs(),
     async close() {
+      watching = false;
       clearInterval(renewal);
       worker.cancelAllJobs();
       const parts = [worker, events, announcer, queue];

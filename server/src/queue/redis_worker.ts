@@ -69,6 +69,14 @@ export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: 
       concurrency: limits.concurrent,
       // A job whose replica died is not drawn again: its client was answered, or is told.
       maxStalledCount: 0,
+      // BullMQ frees an active job's place once its lock (30 s, renewed every 15 s) has lapsed
+      // and its stalled check, which runs this often across the replicas, has seen it twice. A
+      // lock lapses only when Redis or the replica held still longer than that (a Redis that
+      // hung): the lane is free again a second or two after it answers, not up to a minute on.
+      stalledInterval: 1000,
+      // Idle workers ask for work this often (seconds) even without a new job's wake-up, as when
+      // a place in the engine limit came free without one.
+      drainDelay: 1,
       removeOnComplete: { count: 0 },
       removeOnFail: { count: 0 },
     },

@@ -5,26 +5,16 @@ import { Redis } from 'ioredis';
 
 import { sdapiEngine } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from '../support/loopback_client.ts';
-import { serviceProcess } from '../support/processes.ts';
-import { manyClients, oneLaneFlags, politeBesideGreedy } from '../support/queue_scenarios.ts';
+import { replicas } from '../support/processes.ts';
+import {
+  counted,
+  manyClients,
+  oneLaneFlags,
+  politeBesideGreedy,
+  servedOrToldToRetry,
+  until,
+} from '../support/queue_scenarios.ts';
 import { redisServer } from '../support/redis_server.ts';
-
-/** Service processes with these flags, killed when the test ends; their ports and the processes. */
-async function replicas(t: TestContext, count: number, flags: string[]) {
-  const started = Array.from({ length: count }, () => serviceProcess(...flags));
-  t.after(() => {
-    for (const { child } of started) if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  const ports = await Promise.all(started.map((replica) => replica.listening));
-  return { ports, started };
-}
-
-const counted = (outcomes: Outcome[]) => {
-  const counts: Record<string, number> = {};
-  for (const { status, broken } of outcomes)
-    counts[broken ?? status] = (counts[broken ?? status] ?? 0) + 1;
-  return counts;
-};
 
 describe('one engine limit and a fair queue', () => {
   const setups: [string, (t: TestContext, flags: string[]) => Promise<number[]>][] = [
@@ -97,19 +87,6 @@ describe('one engine limit and a fair queue', () => {
     });
   }
 });
-
-/** Resolves once `check` holds, polling; fails the test past `ms`. */
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
-
-/** Whether the outcome is 200, or 503 with a Retry-After: what a stop or an outage may answer. */
-const servedOrToldToRetry = ({ status, headers }: Outcome) =>
-  status === 200 || (status === 503 && Number(headers['retry-after']) >= 1);
 
 describe('a replica that stops', () => {
   it('answers /readyz and new requests 503 at once, takes no new job, and its waiting requests get their pictures from another replica', async (t) => {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { after } from 'node:test';
+import { after, type TestContext } from 'node:test';
 
 import { serverDir, serviceArgs } from './service_command.ts';
 
@@ -47,3 +47,13 @@ export function run(command: string, args: string[], cwd: string) {
 /** The service as `npm run serve` starts it, on a free port, with these options after it. */
 export const serviceProcess = (...options: string[]) =>
   run(process.execPath, serviceArgs(...options), serverDir);
+
+/** `count` service processes with these flags, killed when the test ends; their ports and processes. */
+export async function replicas(t: TestContext, count: number, flags: string[]) {
+  const started = Array.from({ length: count }, () => serviceProcess(...flags));
+  t.after(() => {
+    for (const { child } of started) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const ports = await Promise.all(started.map((replica) => replica.listening));
+  return { ports, started };
+}

@@ -1,6 +1,27 @@
 import type { Lane } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from './loopback_client.ts';
 
+/** Resolves once `check` holds, polling; fails the test past `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+/** How many outcomes ended each way, by status or by how the connection broke. */
+export const counted = (outcomes: Outcome[]) => {
+  const counts: Record<string, number> = {};
+  for (const { status, broken } of outcomes)
+    counts[broken ?? status] = (counts[broken ?? status] ?? 0) + 1;
+  return counts;
+};
+
+/** Whether the outcome is 200, or 503 with a Retry-After: what a stop or an outage may answer. */
+export const servedOrToldToRetry = ({ status, headers }: Outcome) =>
+  status === 200 || (status === 503 && Number(headers['retry-after']) >= 1);
+
 /** The service's flags in front of a one-lane engine at `engineUrl`: one small picture a call. */
 export const oneLaneFlags = (engineUrl: string) => [
   ...['--upstream', 'sdapi', '--upstream-url', engineUrl, '--max-concurrent', '1'],
