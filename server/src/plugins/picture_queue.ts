@@ -38,11 +38,12 @@ export const pictureQueue = fp<PictureQueueOptions>(
           draw,
           log,
           answerMs: settings.redisTimeoutMs,
+          refund: (charge) => app.refundCharge(charge),
         })
       : fairQueue(settings.limits, draw);
     app.decorate('pictures', queue);
     app.stopping.join(queue);
     app.addHook('onClose', () => queue.close());
   },
-  { name: 'picture-queue', dependencies: ['closing'] },
+  { name: 'picture-queue', dependencies: ['closing', 'budgets'] },
 );

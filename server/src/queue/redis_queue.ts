@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Queue, QueueEvents, QueueEventsProducer, type QueueEventsListener } from 'bullmq';
 import type { Redis } from 'ioredis';
 
+import type { Charge } from '../counts/budget_store.ts';
 import type { Log } from '../core/log.ts';
 import type { Limits } from '../settings.ts';
-import { drawingTime, type Draw, type PictureQueue } from './picture_queue.ts';
+import { drawingTime, type Draw, type PictureQueue, type TakeCharge } from './picture_queue.ts';
 import {
   busy,
   clientFull,
@@ -17,21 +19,15 @@ import {
 } from './queue_refusals.ts';
 import { inTime } from './in_time.ts';
 import { failureOf } from './redis_failures.ts';
-import { redisTickets } from './redis_tickets.ts';
+import { beatHeartbeat } from './redis_heartbeat.ts';
+import { takeOver } from './redis_takeover.ts';
+import { redisTickets, type Dropped } from './redis_tickets.ts';
 import { drawingWorker, picturesKey, PREFIX, QUEUE_NAME, type JobData } from './redis_worker.ts';
-
-/**
- * A ticket's lease: a replica that dies frees its requests' places after this long. Renewed
- * three times a lease.
- */
-const LEASE_MS = 15_000;
 
 /** Events (job ids and outcomes, never prompts or pictures) kept in BullMQ's stream: its default. */
 const EVENTS_KEPT = 10_000;
 // How long closing waits for BullMQ to let go cleanly before it cuts its connections.
 const CLOSE_BOUND_MS = 3000;
-/** How often the queue makes sure that Redis still answers. */
-const WATCH_MS = 1000;
 
 /** The events this queue publishes besides BullMQ's own. */
 interface Events extends QueueEventsListener {
@@ -43,6 +39,8 @@ interface Events extends QueueEventsListener {
 
 /** A request of this replica that waits for its job's outcome. */
 interface Pending {
+  /** Its ticket is in Redis. */
+  admitted: boolean;
   started: boolean;
   settle(outcome: Promise<Buffer[]>): void;
 }
@@ -55,6 +53,8 @@ export interface RedisQueueOptions {
   log: Log;
   /** How long Redis may take to answer (--redis-timeout-ms) before it counts as away. */
   answerMs: number;
+  /** Takes back the charge of a request that never reached the engine. */
+  refund(charge: Charge): Promise<void>;
 }
 
 /**
@@ -63,10 +63,14 @@ export interface RedisQueueOptions {
  * outcome read from the queue's events by the replica that holds the request. The order is
  * BullMQ's priority: a client's first request in flight comes before any client's second.
  * Jobs are removed once they end, so no prompt stays in Redis; the pictures go through a key of
- * their own that the holding replica reads and deletes, and that expires unread otherwise.
+ * their own that the holding replica reads and deletes, and that expires unread otherwise. The
+ * queue keeps each request's charge with its ticket and refunds it when the engine is never
+ * asked, whichever replica ends the request (its own, or one that found it dead).
  */
-export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQueueOptions) {
-  const tickets = redisTickets(redis, LEASE_MS);
+export async function redisQueue(options: RedisQueueOptions) {
+  const { redis, limits, draw, log, answerMs, refund } = options;
+  // Named for the operator who reads of its death in another replica's log.
+  const tickets = redisTickets(redis, `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`);
   // BullMQ's blocking reads wait for Redis instead of failing; the main connection logs outages.
   const waiting = redis.duplicate({ maxRetriesPerRequest: null, enableOfflineQueue: true });
   waiting.on('error', () => undefined);
@@ -88,11 +92,7 @@ export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQu
   const pending = new Map<string, Pending>();
   /** Each call a request makes waits this long at most: a Redis that hangs is a Redis away. */
   const bounded = <T>(call: Promise<T>) => inTime(answerMs, call);
-  // Set while Redis leaves the queue's check unanswered though its connection stands (it hangs).
-  let unanswered = false;
-  const reachable = () => redis.status === 'ready' && !unanswered;
-
-  const worker = drawingWorker({ waiting, redis, tickets, limits, draw, drawn: time.add });
+  const worker = drawingWorker({ waiting, redis, tickets, limits, draw, drawn: time.add, refund });
 
   // Errors while Redis is away are that outage, logged once by the connection.
   const logError = (error: Error) => {
@@ -156,46 +156,18 @@ export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQu
   redis.on('reconnecting', answerEveryWaiting);
   redis.on('ready', dropOrphans);
 
-  // A Redis that hangs keeps its connection: only an unanswered command tells. Each check waits
-  // for the one before, however late it answers.
-  let watching = true;
-  const watch = async () => {
-    while (watching) {
-      // Down (its connection's events tell) or not, it answered.
-      const answered = redis.ping().then(
-        () => true,
-        () => false,
-      );
-      const late = await bounded(answered).then(
-        () => false,
-        () => true,
-      );
-      if (late && !unanswered) {
-        unanswered = true;
-        log(
-          `queue: Redis did not answer within ${answerMs} ms: requests are answered 503 until it does`,
-        );
-        answerEveryWaiting();
-      }
-      if (unanswered && (await answered)) {
-        unanswered = false;
-        log('queue: Redis answers again');
-        dropOrphans();
-      }
-      await sleep(WATCH_MS, undefined, { ref: false });
-    }
-  };
-  void watch();
-
-  /** Drops the ticket and its job; whether the job had started (its drawing is given up). */
+  const cancel = (ticket: string) =>
+    announcer.publishEvent({ eventName: 'cancel', jobId: ticket }, EVENTS_KEPT);
+  /**
+   * Drops the ticket and its job, refunding its charge when it never started; whether the job
+   * had started (its drawing is given up).
+   */
   const forget = async (ticket: string) => {
-    const state = await bounded(tickets.drop(ticket));
+    const { state, charge } = await bounded(tickets.drop(ticket));
     // The ticket decides; the job goes with its prompt as soon as no worker holds it.
-    const tidy =
-      state === 'dropped'
-        ? queue.remove(ticket)
-        : announcer.publishEvent({ eventName: 'cancel', jobId: ticket }, EVENTS_KEPT);
-    await Promise.all([tidy, redis.del(picturesKey(ticket))]).catch(logError);
+    const tidy = state === 'dropped' ? queue.remove(ticket) : cancel(ticket);
+    const refunded = charge && refund(charge);
+    await Promise.all([tidy, redis.del(picturesKey(ticket)), refunded]).catch(logError);
     return state !== 'dropped';
   };
 
@@ -209,19 +181,46 @@ export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQu
     return reason instanceof Error ? reason : new Error(String(reason));
   };
 
-  // A ticket is released once its job ends; a request whose outcome has not come two renewals
+  // A ticket is released once its job ends; a request whose outcome has not come two heartbeats
   // after its ticket went (an event lost) takes its pictures if they are there, or is told.
   const unheard = new Set<string>();
-  const renew = async () => {
-    const gone = new Set(await bounded(tickets.renew([...pending.keys()])));
-    for (const ticket of unheard)
-      if (!gone.has(ticket)) unheard.delete(ticket);
-      else settle(ticket, () => takePictures(ticket));
-    for (const ticket of gone) unheard.add(ticket);
+  const stillHeld = (holding: Set<string>) => {
+    for (const ticket of unheard) {
+      unheard.delete(ticket);
+      if (!holding.has(ticket)) settle(ticket, () => takePictures(ticket));
+    }
+    for (const [ticket, request] of pending)
+      if (request.admitted && !holding.has(ticket)) unheard.add(ticket);
   };
-  const renewal = setInterval(() => {
-    if (pending.size && reachable()) renew().catch(logError);
-  }, LEASE_MS / 3);
+
+  // The heartbeat is also the check that Redis answers: one that hangs keeps its connection, so
+  // only an unanswered command tells.
+  let beaten = false;
+  const heartbeat = beatHeartbeat(tickets, answerMs, {
+    silent() {
+      log(
+        `queue: Redis did not answer within ${answerMs} ms: requests are answered 503 until it does`,
+      );
+      answerEveryWaiting();
+    },
+    answersAgain() {
+      log('queue: Redis answers again');
+      dropOrphans();
+    },
+    heard(found) {
+      // Taken for dead (held still for seconds), this replica's tickets were freed elsewhere.
+      if (found.unknown && beaten) {
+        log('queue: this replica was taken for dead: what it held was freed by another replica');
+        worker.cancelAllJobs();
+        for (const request of pending.values())
+          request.settle(Promise.reject(unavailable(request.started)));
+      }
+      beaten = true;
+      stillHeld(found.holding);
+      void takeOver(found, { queue, cancel, refund, log, logError });
+    },
+  });
+  const reachable = () => redis.status === 'ready' && !heartbeat.silent;
 
   /** Waits for the ticket's outcome from before its job exists, so that no event is missed. */
   const expect = (ticket: string) => {
@@ -230,6 +229,7 @@ export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQu
     // Settled by an outage before anyone awaits it, it must not count as unhandled.
     outcome.catch(() => undefined);
     const request: Pending = {
+      admitted: false,
       started: false,
       // The first outcome wins: the others find the request gone.
       settle: (result) => void (pending.delete(ticket) && settle(result)),
@@ -237,6 +237,7 @@ export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQu
     pending.set(ticket, request);
     return {
       cancel: () => pending.delete(ticket),
+      admitted: () => void (request.admitted = true),
       /** The outcome, or why the request left first when `signal` aborts. */
       until(signal: AbortSignal) {
         const left = () =>
@@ -250,40 +251,50 @@ export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQu
     };
   };
 
+  /** Tells the holder of a ticket dropped for a newer one, and takes its job and charge back. */
+  const supersede = async ({ ticket, charge }: Dropped) => {
+    await announcer.publishEvent({ eventName: 'superseded', jobId: ticket }, EVENTS_KEPT);
+    if (charge) await refund(charge);
+    await queue.remove(ticket);
+  };
+
   /** Admits the request and queues its job; throws a QueueRefusal when that cannot be done. */
-  const enqueue = async (ticket: string, client: string, prompt: string) => {
+  const enqueue = async (
+    ticket: string,
+    client: string,
+    prompt: string,
+    takeCharge: TakeCharge | undefined,
+  ) => {
+    // Kept with the ticket from here, the charge is refunded by whichever replica drops it.
+    const charge = takeCharge?.() ?? null;
     // A command that failed may still have been carried out: the ticket is dropped once Redis is
-    // back, so that no job starts for a request answered 503.
+    // back, so that no job starts for a request answered 503 (and its charge is refunded then).
     const lost = () => {
       orphans.add(ticket);
       throw unavailable();
     };
-    const admission = await bounded(tickets.admit(ticket, client, limits)).catch(lost);
+    const admission = await bounded(tickets.admit(ticket, client, charge, limits)).catch(lost);
     if (!admission.admitted) {
+      if (charge) await refund(charge);
       if ('waiting' in admission)
         throw busy(secondsFor(Math.ceil((admission.waiting + 1) / limits.concurrent), time.meanMs));
       throw clientFull(admission.clientInFlight, secondsFor(1, time.meanMs));
     }
-    if (admission.superseded) {
-      const old = admission.superseded;
-      void announcer
-        .publishEvent({ eventName: 'superseded', jobId: old }, EVENTS_KEPT)
-        .then(() => queue.remove(old))
-        .catch(logError);
-    }
+    if (admission.superseded) void supersede(admission.superseded).catch(logError);
     // A client's first request in flight goes before anyone's second (BullMQ: lower first).
     const priority = admission.othersInFlight + 1;
     await bounded(queue.add('draw', { client, prompt }, { jobId: ticket, priority })).catch(lost);
   };
 
   return {
-    async draw(client, prompt, signal) {
+    async draw(client, prompt, signal, takeCharge) {
       if (signal.aborted) throw droppedWhileWaiting(signal.reason);
       if (!reachable()) throw unavailable();
       const ticket = randomUUID();
       const request = expect(ticket);
       try {
-        await enqueue(ticket, client, prompt);
+        await enqueue(ticket, client, prompt, takeCharge);
+        request.admitted();
       } catch (error) {
         request.cancel();
         throw error;
@@ -293,8 +304,7 @@ export async function redisQueue({ redis, limits, draw, log, answerMs }: RedisQu
     stop: () => worker.close(),
     cutShort: () => worker.cancelAllJobs(),
     async close() {
-      watching = false;
-      clearInterval(renewal);
+      heartbeat.stop();
       worker.cancelAllJobs();
       const parts = [worker, events, announcer, queue];
       const closed = Promise.all(parts.map((part) => part.close())).then(() => true);

@@ -1,6 +1,8 @@
 import { Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 
+import type { Charge } from '../counts/budget_store.ts';
+import { ServiceError } from '../core/service_error.ts';
 import type { Limits } from '../settings.ts';
 import type { Draw } from './picture_queue.ts';
 import { stopping } from './queue_refusals.ts';
@@ -32,20 +34,26 @@ export interface WorkerOptions {
   draw: Draw;
   /** Told how long each drawing took. */
   drawn(ms: number): void;
+  /** Takes back the charge of a request whose drawing ended before the engine was asked. */
+  refund(charge: Charge): Promise<void>;
 }
 
 /**
  * This replica's engine slots on the shared queue: a job is drawn once its ticket says it may
- * start (never when a newer request took its place), its pictures left in their own key and its
- * failure described for the replica that answers (failureText).
+ * start (never once its request was dropped), its pictures left in their own key and its failure
+ * described for the replica that answers (failureText); the charge of a drawing that ended
+ * before the engine was asked is refunded here.
  */
-export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: WorkerOptions) {
+export function drawingWorker(options: WorkerOptions) {
+  const { waiting, redis, tickets, limits, draw, drawn, refund } = options;
   return new Worker<JobData, number, 'draw'>(
     QUEUE_NAME,
-    async (job, _token, signal) => {
+    async (job, token, signal) => {
       const ticket = job.id!;
-      if (!(await tickets.start(ticket))) throw new Error(SUPERSEDED);
+      // The token lets another replica fail the job at once, should this one die drawing it.
+      if (!(await tickets.start(ticket, token!))) throw new Error(SUPERSEDED);
       const started = performance.now();
+      let engineAsked = true;
       try {
         const pictures = await draw(job.data.prompt, signal ?? new AbortController().signal);
         const key = picturesKey(ticket);
@@ -57,10 +65,13 @@ export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: 
         return pictures.length;
       } catch (error) {
         // Given up: the stop's end, or nobody waits any more.
-        throw new Error(failureText(signal?.aborted ? stopping(true) : error));
+        const failure = signal?.aborted ? stopping(true) : error;
+        engineAsked = !(failure instanceof ServiceError) || failure.engineAsked;
+        throw new Error(failureText(failure));
       } finally {
         drawn(performance.now() - started);
-        await tickets.release(ticket).catch(() => undefined);
+        const charge = await tickets.release(ticket, engineAsked).catch(() => null);
+        if (charge) await refund(charge);
       }
     },
     {

@@ -88,7 +88,7 @@ export const generate: FastifyPluginAsyncTypebox<GenerateOptions> = async (app, 
       notes.characters = [...prompt].length;
       const { signal } = notes.cancel;
       const [pictures] = await Promise.all([
-        app.pictures.draw(request.client, prompt, signal),
+        app.pictures.draw(request.client, prompt, signal, () => request.takeCharge()),
         pause(settings.latencyMs, signal),
       ]);
       return reply

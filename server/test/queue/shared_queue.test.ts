@@ -221,19 +221,22 @@ describe('what stays in Redis', () => {
     assert.deepEqual(counted(outcomes), { 200: 4, 429: 1, ABORT_ERR: 1 });
     const client = new Redis(redis.url);
     t.after(() => client.quit());
+    // Each client's request count for its minute stays until the minute ends (it holds a number);
+    // BullMQ's stalled check comes and goes with keys of its own.
+    const kept = async () =>
+      (await client.keys('*')).filter((key) => !/^pictavo:(rate:|jobs:stalled)/.test(key)).sort();
     await until(
-      async () =>
-        (await client.keys('pictavo:*')).every((key) => !key.startsWith('pictavo:pictures:')),
+      async () => (await kept()).every((key) => !key.startsWith('pictavo:pictures:')),
       'the pictures taken',
     );
-    // Each client's request count for its minute stays until the minute ends; it holds a number.
-    const keys = (await client.keys('*')).filter((key) => !key.startsWith('pictavo:rate:')).sort();
-    assert.deepEqual(keys, [
+    // The replicas' heartbeats stay while they serve: replica ids and times.
+    assert.deepEqual(await kept(), [
       'pictavo:arrivals',
+      'pictavo:heartbeat',
       'pictavo:jobs:events',
       'pictavo:jobs:id',
       'pictavo:jobs:meta',
-      'pictavo:jobs:stalled-check',
+      'pictavo:replicas',
     ]);
     const events = JSON.stringify(await client.xrange('pictavo:jobs:events', '-', '+'));
     assert.doesNotMatch(events, /secret/);

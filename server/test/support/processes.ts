@@ -48,9 +48,19 @@ export function run(command: string, args: string[], cwd: string) {
 export const serviceProcess = (...options: string[]) =>
   run(process.execPath, serviceArgs(...options), serverDir);
 
-/** `count` service processes with these flags, killed when the test ends; their ports and processes. */
-export async function replicas(t: TestContext, count: number, flags: string[]) {
-  const started = Array.from({ length: count }, () => serviceProcess(...flags));
+/**
+ * `count` service processes with these flags (or each with its own), killed when the test ends;
+ * their ports and processes.
+ */
+export async function replicas(
+  t: TestContext,
+  count: number,
+  flags: string[] | ((replica: number) => string[]),
+) {
+  const flagsOf = typeof flags === 'function' ? flags : () => flags;
+  const started = Array.from({ length: count }, (_, replica) =>
+    serviceProcess(...flagsOf(replica)),
+  );
   t.after(() => {
     for (const { child } of started) if (child.exitCode === null) child.kill('SIGKILL');
   });
