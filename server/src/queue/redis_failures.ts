@@ -1,8 +1,10 @@
 import { ServiceError } from '../core/service_error.ts';
-import { superseded } from './queue_refusals.ts';
 
-/** A job's failure when its ticket was dropped before it started: a newer request took it. */
-export const SUPERSEDED = 'superseded';
+/**
+ * A job's failure when its ticket was dropped before it started; whoever dropped it told the
+ * request's replica why.
+ */
+export const DROPPED = 'dropped';
 
 interface Failure {
   status: number;
@@ -34,7 +36,6 @@ export function failureText(error: unknown): string {
 
 /** The error a job's failure text stands for; BullMQ's own failures (a stalled job) are 500s. */
 export function failureOf(text: string): Error {
-  if (text === SUPERSEDED) return superseded();
   let failure: Failure;
   try {
     failure = JSON.parse(text) as Failure;

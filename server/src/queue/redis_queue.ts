@@ -18,10 +18,10 @@ import {
   unavailable,
 } from './queue_refusals.ts';
 import { inTime } from './in_time.ts';
-import { failureOf } from './redis_failures.ts';
+import { DROPPED, failureOf, failureText } from './redis_failures.ts';
 import { beatHeartbeat } from './redis_heartbeat.ts';
 import { takeOver } from './redis_takeover.ts';
-import { redisTickets, type Dropped } from './redis_tickets.ts';
+import { priorityOf, redisTickets, type Dropped } from './redis_tickets.ts';
 import { drawingWorker, picturesKey, PREFIX, QUEUE_NAME, type JobData } from './redis_worker.ts';
 
 /** Events (job ids and outcomes, never prompts or pictures) kept in BullMQ's stream: its default. */
@@ -31,8 +31,8 @@ const CLOSE_BOUND_MS = 3000;
 
 /** The events this queue publishes besides BullMQ's own. */
 interface Events extends QueueEventsListener {
-  /** The job's ticket gave its place to a newer request of the same client. */
-  superseded: (args: { jobId: string }) => void;
+  /** The job's ticket gave its place to another request before it started; how it is answered. */
+  dropped: (args: { jobId: string; failedReason: string }) => void;
   /** Nobody waits for the job any more; the replica drawing it gives it up. */
   cancel: (args: { jobId: string }) => void;
 }
@@ -130,11 +130,12 @@ export async function redisQueue(options: RedisQueueOptions) {
   events.on('completed', ({ jobId }) =>
     settle(jobId, () => takePictures(jobId).catch(() => Promise.reject(unavailable(true)))),
   );
-  events.on('failed', ({ jobId, failedReason }) =>
+  // A job whose ticket was dropped fails as it would start; whoever dropped it told its holder why.
+  events.on('failed', ({ jobId, failedReason }) => {
+    if (failedReason !== DROPPED) settle(jobId, () => Promise.reject(failureOf(failedReason)));
+  });
+  events.on<Events>('dropped', ({ jobId, failedReason }: { jobId: string; failedReason: string }) =>
     settle(jobId, () => Promise.reject(failureOf(failedReason))),
-  );
-  events.on<Events>('superseded', ({ jobId }: { jobId: string }) =>
-    settle(jobId, () => Promise.reject(superseded())),
   );
   events.on<Events>('cancel', ({ jobId }: { jobId: string }) => worker.cancelJob(jobId));
 
@@ -251,9 +252,15 @@ export async function redisQueue(options: RedisQueueOptions) {
     };
   };
 
-  /** Tells the holder of a ticket dropped for a newer one, and takes its job and charge back. */
-  const supersede = async ({ ticket, charge }: Dropped) => {
-    await announcer.publishEvent({ eventName: 'superseded', jobId: ticket }, EVENTS_KEPT);
+  const retryAfter = (waiting: number) =>
+    secondsFor(Math.ceil((waiting + 1) / limits.concurrent), time.meanMs);
+  /** Tells the holder of a ticket dropped to make room at once, and takes its job and charge back. */
+  const tellDropped = async ({ ticket, why, charge }: Dropped, waiting: number) => {
+    const failure = why === 'superseded' ? superseded() : busy(retryAfter(waiting));
+    await announcer.publishEvent(
+      { eventName: 'dropped', jobId: ticket, failedReason: failureText(failure) },
+      EVENTS_KEPT,
+    );
     if (charge) await refund(charge);
     await queue.remove(ticket);
   };
@@ -276,13 +283,11 @@ export async function redisQueue(options: RedisQueueOptions) {
     const admission = await bounded(tickets.admit(ticket, client, charge, limits)).catch(lost);
     if (!admission.admitted) {
       if (charge) await refund(charge);
-      if ('waiting' in admission)
-        throw busy(secondsFor(Math.ceil((admission.waiting + 1) / limits.concurrent), time.meanMs));
+      if ('waiting' in admission) throw busy(retryAfter(admission.waiting));
       throw clientFull(admission.clientInFlight, secondsFor(1, time.meanMs));
     }
-    if (admission.superseded) void supersede(admission.superseded).catch(logError);
-    // A client's first request in flight goes before anyone's second (BullMQ: lower first).
-    const priority = admission.othersInFlight + 1;
+    if (admission.dropped) void tellDropped(admission.dropped, admission.waiting).catch(logError);
+    const priority = priorityOf(admission.round);
     await bounded(queue.add('draw', { client, prompt }, { jobId: ticket, priority })).catch(lost);
   };
 

@@ -4,7 +4,7 @@ import type { Charge } from '../counts/budget_store.ts';
 import type { Log } from '../core/log.ts';
 import { drawerGone } from './queue_refusals.ts';
 import { failureText } from './redis_failures.ts';
-import type { Heartbeat } from './redis_tickets.ts';
+import { priorityOf, type Heartbeat } from './redis_tickets.ts';
 import type { JobData } from './redis_worker.ts';
 
 export interface TakeoverParts {
@@ -19,13 +19,14 @@ export interface TakeoverParts {
 /**
  * Ends what replicas found dead left behind. Their waiting requests' jobs go, with their prompts,
  * and their charges are refunded (the engine was never asked; the heartbeat freed each ticket for
- * one replica only). Their requests that a living replica draws are given up, as nobody waits.
+ * one replica only); the same clients' requests elsewhere move up to the rounds they would have
+ * had without them. Their requests that a living replica draws are given up, as nobody waits.
  * The jobs they drew fail at once, with the lock token each left, so that the engine limit has
  * its place back and each one's holder answers its client now: BullMQ would wait for the lock to
  * lapse (up to 30 s) and its stalled check to see it.
  */
 export async function takeOver(
-  { dead, freed, orphaned, abandoned }: Heartbeat,
+  { dead, freed, orphaned, abandoned, rerounded }: Heartbeat,
   { queue, cancel, refund, log, logError }: TakeoverParts,
 ) {
   if (!dead.length) return;
@@ -44,6 +45,9 @@ export async function takeOver(
       }),
       ...orphaned.map(cancel),
       ...abandoned.map(({ ticket, token }) => fail(ticket, token)),
+      ...rerounded.map(async ({ ticket, round }) =>
+        (await Job.fromId(queue, ticket))?.changePriority({ priority: priorityOf(round) }),
+      ),
     ].map((work) => work.catch(logError)),
   );
 }

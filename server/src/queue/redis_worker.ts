@@ -6,7 +6,7 @@ import { ServiceError } from '../core/service_error.ts';
 import type { Limits } from '../settings.ts';
 import type { Draw } from './picture_queue.ts';
 import { stopping } from './queue_refusals.ts';
-import { failureText, SUPERSEDED } from './redis_failures.ts';
+import { DROPPED, failureText } from './redis_failures.ts';
 import type { RedisTickets } from './redis_tickets.ts';
 
 // BullMQ's keys are pictavo:jobs:*.
@@ -51,7 +51,7 @@ export function drawingWorker(options: WorkerOptions) {
     async (job, token, signal) => {
       const ticket = job.id!;
       // The token lets another replica fail the job at once, should this one die drawing it.
-      if (!(await tickets.start(ticket, token!))) throw new Error(SUPERSEDED);
+      if (!(await tickets.start(ticket, token!))) throw new Error(DROPPED);
       const started = performance.now();
       let engineAsked = true;
       try {

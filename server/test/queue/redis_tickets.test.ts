@@ -35,10 +35,11 @@ async function beatFor(living: ReturnType<typeof redisTickets>[], ms: number) {
     freed: beats.flatMap((beat) => beat.freed),
     orphaned: beats.flatMap((beat) => beat.orphaned),
     abandoned: beats.flatMap((beat) => beat.abandoned),
+    rerounded: beats.flatMap((beat) => beat.rerounded),
   }));
 }
 
-const nothing = { freed: [], orphaned: [], abandoned: [] };
+const nothing = { freed: [], orphaned: [], abandoned: [], rerounded: [] };
 
 describe("the tickets' heartbeats", () => {
   it('free what a replica silent for 3 s held, for exactly one other replica: its waiting tickets with their charges, the jobs it drew with their tokens, and its requests drawn elsewhere', async (t) => {
@@ -73,6 +74,25 @@ describe("the tickets' heartbeats", () => {
       assert.equal((await b.admit(`again ${client}`, client, null, limits)).admitted, true);
     // The drawing of a dead replica's request ends as any other: its charge was spent.
     assert.equal(await b.release('drawnByB', true), null);
+  });
+
+  it("move a freed ticket's client's other waiting tickets up to the rounds they would have had without it", async (t) => {
+    const { tickets } = await replicasOn(t, ['dead', 'b']);
+    const [dead, b] = tickets;
+    const several = { ...limits, clientInFlight: 4 };
+    for (const replica of tickets) await replica.beat();
+    await b.admit('drawing', 'other', null, several);
+    assert.ok(await b.start('drawing', 'token'));
+    const rounds = [];
+    for (const ticket of ['w1', 'w2']) {
+      const admission = await dead.admit(ticket, 'x', null, several);
+      rounds.push(admission.admitted && admission.round);
+    }
+    const later = await b.admit('later', 'x', null, several);
+    assert.deepEqual([...rounds, later.admitted && later.round], [0, 1, 2]);
+    const [found] = await beatFor([b], 4000);
+    assert.deepEqual(found.freed.map(({ ticket }) => ticket).sort(), ['w1', 'w2']);
+    assert.deepEqual(found.rerounded, [{ ticket: 'later', round: 0 }]);
   });
 
   it('judge nobody on a time that Redis itself stood still, then judge the silent again', async (t) => {

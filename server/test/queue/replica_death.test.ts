@@ -12,11 +12,11 @@ const DAILY_PICTURES = 100_000;
 
 describe('a replica killed (SIGKILL) while it draws, three replicas on one Redis and one lane', () => {
   it(
-    'frees the lane within seconds, refunds the requests it held, draws none of them, and has its job answered by the replica holding it',
+    'frees the lane within seconds, refunds the requests it held, draws none of them, has its job answered by the replica holding it, and leaves nothing that counts against its clients',
     { timeout: 60_000 },
     async (t) => {
       const redis = await redisServer(t);
-      const engines = await Promise.all([0, 1, 2].map(() => sdapiEngine({ callMs: 300 })));
+      const engines = await Promise.all([0, 1, 2].map(() => sdapiEngine({ callMs: 200 })));
       t.after(() => engines.forEach((engine) => engine.close()));
       const { ports, started } = await replicas(t, 3, (replica) => [
         ...['--redis-url', redis.url, '--daily-pictures', String(DAILY_PICTURES)],
@@ -49,6 +49,13 @@ describe('a replica killed (SIGKILL) while it draws, three replicas on one Redis
       assert.equal(outcome.status, 503);
       assert.ok(Number(outcome.headers['retry-after']) >= 1);
       assert.ok(ms <= 6000, `the drawn job's client answered ${ms} ms after the kill`);
+      // Its clients, sent to another replica, are served as everyone else: its tickets do not count.
+      assert.ok(after.moved.sent > 0);
+      assert.equal(after.moved.served, after.moved.sent);
+      assert.ok(
+        after.movedMs <= 2 * after.othersMs,
+        `${after.movedMs} ms against ${after.othersMs}`,
+      );
     },
   );
 });

@@ -28,9 +28,12 @@ export interface AfterTheKill {
   /** Pictures the budget counts as spent, and pictures the engines were asked for. */
   charged: number;
   drawn: number;
-  /** The dead replica's clients' requests sent elsewhere after the kill, and how many had pictures. */
+  /**
+   * The dead replica's clients' requests sent elsewhere once the lane drew again, and how many
+   * had their pictures.
+   */
   moved: { sent: number; served: number };
-  /** Median answer time of requests sent after the kill, of the dead replica's clients and others'. */
+  /** Median answer time of those requests, of the dead replica's clients and of the others. */
   movedMs: number;
   othersMs: number;
 }
@@ -53,7 +56,7 @@ const holderOf = (prompt: string) => Number(/^r(\d+) /.exec(prompt)?.[1] ?? -1);
  */
 export async function killWhileDrawing(
   { ports, lanes, kill, left, dailyPictures }: KillSetup,
-  { clientsEach = 4, afterMs = 8000, settleMs = 10_000 } = {},
+  { clientsEach = 4, afterMs = 10_000, settleMs = 10_000 } = {},
 ): Promise<AfterTheKill> {
   let victim = -1;
   const over = new AbortController();
@@ -100,7 +103,10 @@ export async function killWhileDrawing(
     settleMs,
   ).catch(() => undefined);
   const drawnAnswer = answers.find(({ prompt }) => prompt === drawnPrompt);
-  const sentAfter = answers.filter(({ sent, outcome }) => sent > killedAt && outcome.status);
+  const idleMs = Math.min(...later.map(({ at }) => at)) - killedAt;
+  const sentAfter = answers.filter(
+    ({ sent, outcome }) => sent > killedAt + idleMs && outcome.status,
+  );
   const served = sentAfter.filter(({ outcome }) => outcome.status === 200);
   const movedClient = (prompt: string) =>
     Math.floor(Number(/ c(\d+) /.exec(prompt)![1]) / clientsEach) === victim;
@@ -109,7 +115,7 @@ export async function killWhileDrawing(
       served.filter(({ prompt }) => movedClient(prompt) === moved).map(({ sent, at }) => at - sent),
     );
   return {
-    idleMs: Math.min(...later.map(({ at }) => at)) - killedAt,
+    idleMs,
     drawnForNobody: later
       .filter(({ prompt }) => holderOf(prompt) === victim)
       .map(({ prompt }) => prompt),
