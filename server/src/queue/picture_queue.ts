@@ -13,8 +13,11 @@ export type TakeCharge = () => Charge | null;
 /**
  * Where each /generate request waits for an engine slot, fair to every client: at most
  * `concurrent` drawn at once, `queued` more waiting, `clientInFlight` of one client waiting or
- * running (a newer one takes the place of that client's oldest one still waiting), and a
- * client's first request ahead of another client's fifth. Refusals are QueueRefusals.
+ * running (a newer one takes the place of that client's oldest one still waiting); requests are
+ * drawn by rounds over the clients, so a client's first request goes ahead of another client's
+ * fifth and none waits behind later arrivals without bound; and a full queue gives the most
+ * crowded client's newest waiting request to a client with fewer waiting. Refusals are
+ * QueueRefusals.
  */
 export interface PictureQueue {
   /**

@@ -60,8 +60,8 @@ export interface RedisQueueOptions {
 /**
  * The queue and the engine limit shared by every replica on one Redis, on BullMQ: a job per
  * request, drawn by whichever replica's worker has a slot (the queue's global concurrency), its
- * outcome read from the queue's events by the replica that holds the request. The order is
- * BullMQ's priority: a client's first request in flight comes before any client's second.
+ * outcome read from the queue's events by the replica that holds the request. Admission and
+ * order are the tickets' (the in-process queue's rule); each job's BullMQ priority is its round.
  * Jobs are removed once they end, so no prompt stays in Redis; the pictures go through a key of
  * their own that the holding replica reads and deletes, and that expires unread otherwise. The
  * queue keeps each request's charge with its ticket and refunds it when the engine is never

@@ -19,6 +19,8 @@ export interface KillSetup {
 
 /** What the service did after the replica drawing was killed. */
 export interface AfterTheKill {
+  /** The replica killed. */
+  victim: number;
   /** From the kill to the next engine call, on any engine. */
   idleMs: number;
   /** Requests the dead replica held that an engine was asked for after it died. */
@@ -115,6 +117,7 @@ export async function killWhileDrawing(
       served.filter(({ prompt }) => movedClient(prompt) === moved).map(({ sent, at }) => at - sent),
     );
   return {
+    victim,
     idleMs,
     drawnForNobody: later
       .filter(({ prompt }) => holderOf(prompt) === victim)
