@@ -12,11 +12,19 @@ function answerReports(page: Page, status: number, body: object) {
   );
 }
 
-/**
- * Stands in for the service's own POST /reports, answering as it answers a stored report. The
- * one call that goes once the service serves reports: the test then runs against the service.
- */
-const serviceStoresReports = (page: Page) => answerReports(page, 201, { id: 'r-1' });
+interface OpenReport {
+  reason: string;
+  prompt: string | null;
+}
+
+/** The open reports the service keeps, as its moderation API lists them. */
+async function openReports(): Promise<OpenReport[]> {
+  const response = await fetch(`${process.env.PICTAVO_SERVICE_URL}/moderation/reports`, {
+    headers: { Authorization: `Bearer ${process.env.PICTAVO_MODERATOR_TOKEN}` },
+  });
+  expect(response.status).toBe(200);
+  return ((await response.json()) as { reports: OpenReport[] }).reports;
+}
 
 /** From a fresh start to the Preview of the first picture; answers that picture as sent. */
 async function previewFirstPicture(page: Page, prompt: string): Promise<Buffer> {
@@ -43,10 +51,9 @@ const reportSent = (page: Page) =>
     (request) => request.url().endsWith('/reports') && request.method() === 'POST',
   );
 
-test('a picture reported from its Preview reaches the service with its bytes and reason, and is thanked', async ({
+test('a picture reported from its Preview reaches the service with its bytes and reason, is kept with the prompt that made it, and is thanked', async ({
   page,
 }) => {
-  await serviceStoresReports(page);
   const picture = await previewFirstPicture(page, 'stormy sea');
   await settle(page);
   const flag = await box(page.getByRole('button', { name: 'Report this picture' }));
@@ -63,6 +70,9 @@ test('a picture reported from its Preview reaches the service with its bytes and
   await expect(page.getByText(REPORTED, { exact: true })).toBeVisible();
   await expect(page.getByText('Advertisement')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
+  expect(await openReports()).toContainEqual(
+    expect.objectContaining({ reason: 'violence', prompt: 'stormy sea' }),
+  );
 });
 
 test('a report the service answers with an error says it could not be sent', async ({ page }) => {

@@ -6,6 +6,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -147,6 +148,18 @@ export function ensureRedisServer() {
   if (onPath('redis-server')) return;
   installDebianPackages(['redis-server'], {
     purpose: "The service's tests start a Redis server on loopback.",
+  });
+}
+
+/** Debian's PostgreSQL server, whose initdb the service's store tests run: installed when root. */
+export function ensurePostgresServer() {
+  const debian = '/usr/lib/postgresql';
+  const installed =
+    existsSync(debian) &&
+    readdirSync(debian).some((version) => existsSync(join(debian, version, 'bin', 'initdb')));
+  if (installed || onPath('initdb')) return;
+  installDebianPackages(['postgresql'], {
+    purpose: "The service's tests start throwaway PostgreSQL servers on loopback.",
   });
 }
 

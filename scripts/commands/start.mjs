@@ -29,6 +29,10 @@ try {
     String(servicePort),
     '--latency-ms',
     '2000',
+    // Its log reaches this terminal through a pipe, where the service would choose JSON lines.
+    ...(process.env.PICTAVO_LOG_FORMAT
+      ? []
+      : ['--log-format', process.stdout.isTTY ? 'text' : 'json']),
   ]);
 } catch (error) {
   console.error(`The generation service could not start: ${error.message}`);

@@ -78,11 +78,12 @@ function streamed(bytes: number) {
 
 /**
  * The service forwarding to the sdapi fake at `url`. One loopback client stands for many here; its
- * own rate and requests in flight would refuse the load.
+ * own rate and requests in flight would refuse the load. The picture check's cost is
+ * picture_check_bench.ts's.
  */
 const serviceInFrontOf = (url: string) =>
   startService([
-    ...['--upstream', 'sdapi', '--upstream-url', url],
+    ...['--upstream', 'sdapi', '--upstream-url', url, '--picture-check', 'off'],
     ...['--client-requests-per-minute', '100000', '--client-max-in-flight', '1000'],
   ]);
 

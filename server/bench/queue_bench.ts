@@ -30,6 +30,8 @@ const POLITE_REQUESTS = 12;
 /** One engine call in front of the crowd: short, so that its 37 clients' rounds stay short. */
 const CROWD_CALL_MS = 50;
 const DAILY_PICTURES = 100_000;
+/** How long the clients go on after the kill: the lane's idle time is measured up to it. */
+const AFTER_KILL_MS = 15_000;
 
 const prompt = (request: number) => `prompt number ${request % 50}`;
 
@@ -186,16 +188,19 @@ async function killed() {
   );
   started.push(...services);
   const ports = services.map((service) => service.port);
-  const after = await killWhileDrawing({
-    ports,
-    lanes: engines.map((engine) => engine.lane),
-    kill: (replica) => services[replica].kill(),
-    left: async (replica) => {
-      const { body } = await ask(ports[replica], { method: 'GET', path: '/readyz' });
-      return (body as { budget: { left: number } }).budget.left;
+  const after = await killWhileDrawing(
+    {
+      ports,
+      lanes: engines.map((engine) => engine.lane),
+      kill: (replica) => services[replica].kill(),
+      left: async (replica) => {
+        const { body } = await ask(ports[replica], { method: 'GET', path: '/readyz' });
+        return (body as { budget: { left: number } }).budget.left;
+      },
+      dailyPictures: DAILY_PICTURES,
     },
-    dailyPictures: DAILY_PICTURES,
-  });
+    { afterMs: AFTER_KILL_MS },
+  );
   await stopAll(services.filter((_, replica) => replica !== after.victim));
   engines.forEach((engine) => engine.close());
   return after;
@@ -248,6 +253,6 @@ for (const [name, count, shared] of [
 }
 const after = await killed();
 console.log(
-  `the replica drawing killed (SIGKILL), 3 replicas on one Redis, one lane of ${CALL_MS} ms a call: the lane idle ${after.idleMs} ms; the drawn request's client answered ${after.drawnAnswer.outcome.status || after.drawnAnswer.outcome.broken} after ${after.drawnAnswer.ms} ms; pictures charged ${after.charged}, drawn ${after.drawn}; drawn for nobody ${after.drawnForNobody.length}; its clients' median after ${after.movedMs} ms, others' ${after.othersMs} ms`,
+  `the replica drawing killed (SIGKILL), 3 replicas on one Redis, one lane of ${CALL_MS} ms a call: the lane idle ${after.idleMs < Infinity ? after.idleMs : `over ${AFTER_KILL_MS}`} ms; the drawn request's client answered ${after.drawnAnswer.outcome.status || after.drawnAnswer.outcome.broken} after ${after.drawnAnswer.ms} ms; pictures charged ${after.charged}, drawn ${after.drawn}; drawn for nobody ${after.drawnForNobody.length}; its clients' median after ${after.movedMs} ms, others' ${after.othersMs} ms`,
 );
 await redis.stop();

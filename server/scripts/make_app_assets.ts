@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
 import { sceneRenderer } from '../src/scene/scene_renderer.ts';
+import { HOME_SAMPLES } from './home_samples.ts';
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
   <defs><linearGradient id="sky" x1="0" y1="0" x2="1" y2="1">
@@ -15,16 +16,10 @@ const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" v
   <path d="M22 30 l4 9 9 4 -9 4 -4 9 -4 -9 -9 -4 9 -4 z" fill="#ffffff" opacity="0.9"/>
 </svg>`;
 
-const SAMPLES = [
-  'a red fox on snowy mountains',
-  'city at night',
-  'blue ocean waves at dawn',
-  'green forest by the lake',
-];
 const folder = new URL('../../assets/images/', import.meta.url);
 
 await sharp(Buffer.from(logo)).png().toFile(new URL('logo.png', folder).pathname);
-for (const [index, prompt] of SAMPLES.entries()) {
+for (const [index, prompt] of HOME_SAMPLES.entries()) {
   const [picture] = await sceneRenderer.render(prompt, 1, 400);
   await writeFile(new URL(`${index}.jpg`, folder), picture);
 }

@@ -4,13 +4,21 @@ import { createSecureContext } from 'node:tls';
 import sharp from 'sharp';
 
 import { buildApp } from './app.ts';
+import { loggerLog } from './core/log.ts';
+import { serviceLogger } from './core/logger.ts';
+import { readBlockedTerms } from './safety/blocked_terms.ts';
 import { connectRedis, redisAddress } from './core/redis_connection.ts';
+import { openReportStore } from './reports/store/open_report_store.ts';
 import { sceneRenderer } from './scene/scene_renderer.ts';
 import { helpText, parseSettings, type Settings } from './settings.ts';
 import { upstreamRenderer } from './engines/upstream.ts';
+import { listenMetrics } from './metrics/metrics_server.ts';
 
 /** How long the answers of requests cut short at the end of the grace period may take to leave. */
 const LAST_ANSWERS_MS = 1000;
+
+/** No new connection for this long, and the service stops listening (see Stopping.release). */
+const QUIET_MS = 100;
 
 let settings;
 try {
@@ -37,6 +45,15 @@ function startFailure(error: NodeJS.ErrnoException, { host, port }: Settings): s
       return `cannot listen on host "${host}" (${error.code})`;
   }
   return error.message;
+}
+
+/** Whether the pictures are checked here, and why not when they are not. */
+function pictureCheckLine({ pictureCheck, upstream }: Settings): string {
+  if (pictureCheck.on) return `picture check on (dropped past ${pictureCheck.threshold})`;
+  if (!upstream) return 'picture check off (rendering offline)';
+  return upstream.kind.moderatesPictures
+    ? 'picture check off (the engine moderates its pictures)'
+    : 'picture check off';
 }
 
 function readTls(files: Settings['tlsFiles']) {
@@ -68,28 +85,47 @@ function readTls(files: Settings['tlsFiles']) {
 sharp.concurrency(1);
 sharp.cache(false);
 
+const logger = serviceLogger(settings.logFormat);
 let app;
 let redis;
 try {
   const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   const tls = readTls(settings.tlsFiles);
-  redis = settings.redisUrl ? await connectRedis(settings.redisUrl, console.log) : undefined;
+  const blockedTerms = readBlockedTerms(settings.blockedTermsFile);
+  redis = settings.redisUrl
+    ? await connectRedis(settings.redisUrl, loggerLog(logger), settings.redisTimeoutMs)
+    : undefined;
+  const reportStore = await openReportStore(settings);
   app = await buildApp({
     settings: { ...settings, tls },
     renderer: upstream ?? sceneRenderer,
     ready: upstream?.ready,
     redis,
+    logger,
+    blockedTerms,
+    reportStore,
   });
   const address = await app.listen({ host: settings.host, port: settings.port });
+  const { host: metricsHost, port: metricsPort } = settings.metrics;
+  const scrape =
+    metricsPort === undefined
+      ? null
+      : await listenMetrics(app.metrics.registry, metricsHost, metricsPort).catch((error) => {
+          const where = { ...settings, host: metricsHost, port: metricsPort };
+          throw new Error(`--metrics-port: ${startFailure(error, where)}`);
+        });
   const engine = settings.upstream;
   const work = engine
     ? `forwarding to ${engine.kind.name} engine at ${engine.url}`
     : 'rendering offline';
   const queue = settings.redisUrl ? `, queue on Redis at ${redisAddress(settings.redisUrl)}` : '';
+  const reports = `, reports in ${reportStore.address}`;
   const budget = await app.todaysBudget();
-  console.log(
-    `Pictavo generation service on ${address} (${work}${queue})` +
-      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : ''),
+  logger.info(
+    `Pictavo generation service on ${address} (${work}${queue}${reports})` +
+      (budget ? `; today's budget: ${budget.left} of ${budget.pictures} pictures left` : '') +
+      `; ${pictureCheckLine(settings)}` +
+      (scrape ? `; metrics at ${scrape.url}` : ''),
   );
 } catch (error) {
   console.error(`error: ${startFailure(error as NodeJS.ErrnoException, settings)}`);
@@ -113,7 +149,7 @@ const stop = async () => {
   setTimeout(() => process.exit(1), shutdownGraceMs + 2 * LAST_ANSWERS_MS).unref();
   await app.stopping.settled();
   clearTimeout(cut);
-  server.closeIdleConnections();
+  await app.stopping.release(QUIET_MS);
   await app.close();
   // Redis may be away: nothing is left to tell it.
   await redis?.quit().catch(() => undefined);

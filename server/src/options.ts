@@ -156,6 +156,20 @@ export function choiceOption<const C extends readonly string[]>(
   });
 }
 
+/** One of `choices`, or undefined when not given (a default decided elsewhere). */
+export function optionalChoiceOption<const C extends readonly string[]>(
+  spec: Described & { choices: C; unset: string },
+): Option<C[number] | undefined> {
+  const { flag, choices, unset } = spec;
+  return option(spec, '', ` (${choices.join(', ')}; default ${unset})`, (text) => {
+    if (!text) return undefined;
+    if (!choices.includes(text)) {
+      throw new Error(`--${flag} must be ${choices.join(', ')}, not "${text}"`);
+    }
+    return text as C[number];
+  });
+}
+
 /** Comma-separated items, or null when none are given. */
 export function listOption(spec: Described): Option<string[] | null> {
   return option(spec, '', '', (text) => {

@@ -9,9 +9,12 @@ import type { UpstreamSettings } from './engines/upstream.ts';
 import {
   boundOption,
   checkedOption,
+  choiceOption,
   helpLine,
   integerOption,
   listOption,
+  numberOption,
+  optionalChoiceOption,
   optionalIntegerOption,
   optionalTextOption,
   optionList,
@@ -22,6 +25,7 @@ import {
   type OptionReader,
   type Parsed,
 } from './options.ts';
+import { REPORT_OPTIONS } from './reports/report_options.ts';
 
 // Engine calls are given up after this long unless the kind or the operator says otherwise.
 const DEFAULT_TIMEOUT_MS = 120_000;
@@ -119,6 +123,22 @@ const TLS_FILES = {
   key: textOption({ flag: 'tls-key', help: 'PEM private key file for --tls-cert' }),
 };
 
+/** Where GET /metrics listens, never on the public port; no port: no metrics listener. */
+const METRICS = {
+  port: optionalIntegerOption({
+    flag: 'metrics-port',
+    min: 0,
+    max: 65535,
+    unset: 'none: no metrics',
+    help: 'serve Prometheus metrics at GET /metrics on this port of their own (0: any free port)',
+  }),
+  host: textOption({
+    flag: 'metrics-host',
+    fallback: '127.0.0.1',
+    help: 'address the metrics port listens on',
+  }),
+};
+
 /** The engine the service forwards to, when one is named, and how it is reached. */
 /** The operator's delivery hosts for engines' pictures, each checked as a host. */
 function pictureHostsOf(hosts: string[] | null): string[] {
@@ -165,6 +185,30 @@ const UPSTREAM = {
     max: 4096,
     fallback: 64,
     help: 'refuse an engine answer larger than this many MiB, counted after decompression (502)',
+  }),
+};
+
+/** The names of the kinds whose engines do (or do not) moderate the pictures they draw. */
+const kindsWhere = (moderating: boolean) =>
+  ENGINE_KINDS.filter((kind) => kind.moderatesPictures === moderating)
+    .map((kind) => kind.name)
+    .join(', ');
+
+/** Whether each engine picture is classified before it is answered, and past which score it is dropped. */
+const PICTURE_CHECK = {
+  /** Undefined: on for the kinds whose engines do not moderate their pictures. */
+  on: optionalChoiceOption({
+    flag: 'picture-check',
+    choices: ['on', 'off'] as const,
+    unset: `on for ${kindsWhere(false)}, whose engines do not moderate their pictures; off for ${kindsWhere(true)}, which do, and when rendering offline`,
+    help: 'classify each picture on this machine and drop those it finds sexual',
+  }),
+  threshold: numberOption({
+    flag: 'picture-check-threshold',
+    min: 0.01,
+    max: 0.99,
+    fallback: 0.5,
+    help: "with the picture check: the classifier's probability of sexual content past which a picture is dropped",
   }),
 };
 
@@ -217,13 +261,13 @@ const OPTIONS = {
     }),
     redisAddress,
   ),
-  /** How long Redis may take to answer the shared queue before it counts as away. */
+  /** How long Redis may take to answer before it counts as away. */
   redisTimeoutMs: integerOption({
     flag: 'redis-timeout-ms',
     min: 100,
     max: 60_000,
     fallback: 2000,
-    help: 'with --redis-url: Redis must answer the queue within this long; past it, every request waiting on it and each new one is answered 503 with Retry-After until it answers again',
+    help: 'with --redis-url: Redis must answer within this long; past it, every request waiting on the shared queue and each new one is answered 503 with Retry-After until it answers again',
   }),
   /** Proxies whose X-Forwarded-For names the client (addresses or CIDRs); null: none. */
   trustProxy: checkedOption(
@@ -249,6 +293,26 @@ const OPTIONS = {
     flag: 'allowed-hosts',
     help: 'with --upstream: comma-separated host names accepted in the Host header besides IP addresses, localhost and --host (421 otherwise)',
   }),
+  /** JSON lines or text; auto: text on a terminal. */
+  logFormat: choiceOption({
+    flag: 'log-format',
+    choices: ['auto', 'json', 'text'] as const,
+    fallback: 'auto',
+    help: 'the log: one JSON object a line, or text for a person; auto: text on a terminal, JSON otherwise',
+  }),
+  metrics: METRICS,
+  /** Lifts the refusal of sexual prompts, never that of sexual prompts with a minor. */
+  allowAdultPrompts: switchOption({
+    flag: 'allow-adult-prompts',
+    help: 'draw sexual prompts (refused by default, as app stores require); a sexual prompt with a minor is refused whatever this says',
+  }),
+  /** The operator's file of blocked terms, read at start-up; undefined: none. */
+  blockedTermsFile: optionalTextOption({
+    flag: 'blocked-terms',
+    help: 'a file of words or phrases whose prompts are refused, one a line (a trailing * takes every ending; # starts a comment line), read at start-up',
+  }),
+  pictureCheck: PICTURE_CHECK,
+  ...REPORT_OPTIONS,
 };
 
 type Table = Parsed<typeof OPTIONS>;
@@ -272,6 +336,13 @@ interface Decided {
   tlsFiles: Table['tlsFiles'] | null;
   upstream: UpstreamSettings | null;
   limits: Limits;
+  pictureCheck: PictureCheckSettings;
+}
+
+/** The picture check as the service runs it, its default decided from the engine's kind. */
+export interface PictureCheckSettings {
+  on: boolean;
+  threshold: number;
 }
 
 /** Every row of OPTIONS by its name, but for those decided from several of them. */
@@ -465,6 +536,8 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     throw new Error(`--count must be at most ${kind.maxCount} with --upstream ${kind.name}`);
   if (timeouts.headersMs > timeouts.requestMs)
     throw new Error('--headers-timeout-ms must not be longer than --request-timeout-ms');
+  if (table.metrics.port && table.metrics.port === table.port)
+    throw new Error('--metrics-port must not be the --port of the service: metrics are not public');
   return {
     ...table,
     tlsFiles: tlsFiles.cert ? tlsFiles : null,
@@ -478,5 +551,9 @@ export function parseSettings(argv: string[], env: NodeJS.ProcessEnv): Settings 
     allowedHosts: upstream
       ? [...(table.allowedHosts ?? []), host].map((name) => name.toLowerCase())
       : null,
+    pictureCheck: {
+      on: (table.pictureCheck.on ?? (kind && !kind.moderatesPictures ? 'on' : 'off')) === 'on',
+      threshold: table.pictureCheck.threshold,
+    },
   };
 }

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.ts';
 import { MAX_BODY_BYTES } from '../src/http/framing_errors.ts';
 import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 import { testSettings } from './support/settings.ts';
+import { recordedLogger } from './support/log_records.ts';
 
 const built: Awaited<ReturnType<typeof buildApp>>[] = [];
 after(() => Promise.all(built.map((server) => server.close())));
@@ -15,7 +16,7 @@ async function app(log: string[] = [], argv: string[] = []) {
   const server = await buildApp({
     settings: testSettings(argv),
     renderer: sceneRenderer,
-    log: (line) => log.push(line),
+    logger: recordedLogger(log),
   });
   built.push(server);
   return server;

@@ -1,56 +1,31 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { describe, it, type TestContext } from 'node:test';
 
 import { buildApp } from '../src/app.ts';
+import { trustedAuthorities } from '../src/engines/engine_dispatcher.ts';
 import { sceneRenderer } from '../src/scene/scene_renderer.ts';
 import { fakeComfy } from './fakes/comfyui_engine.ts';
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
 import { askService, upstreamSettings } from './fakes/service.ts';
+import { ask } from './support/loopback_client.ts';
+import { run, serverDir } from './support/processes.ts';
+import { serviceArgs } from './support/service_command.ts';
 import { testSettings } from './support/settings.ts';
+import { silentLogger } from './support/log_records.ts';
+import { testAuthority } from './support/test_certificates.ts';
 
 /** A folder for this test's files, gone when it ends. */
 function scratch(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'pictavo-tls-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
-}
-
-const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'ignore' });
-
-/** A certificate authority of its own, `name.pem` and `name.key` in `dir`. */
-function authority(dir: string, name: string): string {
-  openssl(
-    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', `/CN=${name}`],
-    ...['-addext', 'basicConstraints=critical,CA:TRUE'],
-    ...['-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
-    ...['-keyout', join(dir, `${name}.key`), '-out', join(dir, `${name}.pem`)],
-  );
-  return join(dir, `${name}.pem`);
-}
-
-/** A certificate for 127.0.0.1 signed by the authority `ca`: its chain (itself, then the CA) and key. */
-function signedBy(dir: string, ca: string): { cert: string; key: string } {
-  const file = (name: string) => join(dir, name);
-  writeFileSync(file('engine.ext'), 'subjectAltName=IP:127.0.0.1\n');
-  openssl(
-    ...['req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=127.0.0.1'],
-    ...['-keyout', file('engine.key'), '-out', file('engine.csr')],
-  );
-  openssl(
-    ...['x509', '-req', '-in', file('engine.csr'), '-days', '1', '-extfile', file('engine.ext')],
-    ...['-CA', file(`${ca}.pem`), '-CAkey', file(`${ca}.key`), '-CAcreateserial'],
-    ...['-out', file('engine.pem')],
-  );
-  return {
-    cert: readFileSync(file('engine.pem'), 'utf8') + readFileSync(file(`${ca}.pem`), 'utf8'),
-    key: readFileSync(file('engine.key'), 'utf8'),
-  };
 }
 
 /** A fake engine as this test reads it: where it listens, and each call as `METHOD /path`. */
@@ -82,14 +57,13 @@ describe('an engine behind its own certificate authority', () => {
   ];
   for (const [kind, start, call] of engines) {
     it(`${kind}: is refused without --upstream-ca, with the cause in the log, and answers with it`, async (t) => {
-      const dir = scratch(t);
-      const lanCa = authority(dir, 'lan-ca');
-      const otherCa = authority(dir, 'other-ca');
-      const fake = await start(signedBy(dir, 'lan-ca'));
+      const lan = testAuthority(t);
+      const other = testAuthority(t);
+      const fake = await start(lan.tls);
       t.after(() => fake.close());
       const ask = (flags: string[]) => askService(upstreamSettings(kind, fake.url, { flags }));
 
-      for (const flags of [[], ['--upstream-ca', otherCa]]) {
+      for (const flags of [[], ['--upstream-ca', other.caFile]]) {
         const refused = await ask(flags);
         assert.equal(refused.status, 502, flags.join(' '));
         assert.match(
@@ -97,12 +71,55 @@ describe('an engine behind its own certificate authority', () => {
           /engine: the engine could not be reached \(SELF_SIGNED_CERT_IN_CHAIN\)$/,
         );
       }
-      const trusted = await ask(['--upstream-ca', lanCa]);
+      const trusted = await ask(['--upstream-ca', lan.caFile]);
       assert.equal(trusted.status, 200, trusted.log.join('\n'));
       assert.equal(trusted.body.images?.length, 4);
       assert.ok(fake.calls().includes(call), fake.calls().join(', '));
     });
   }
+});
+
+describe("Node's own certificate authorities beside --upstream-ca", () => {
+  // A test authority stands for one of Node's roots: the service process is started with it in
+  // NODE_EXTRA_CA_CERTS, which Node adds to its own, while --upstream-ca names another one.
+  const cases: [string, boolean, number][] = [
+    ['trusted as one of them, answers', true, 200],
+    ['signed by an authority Node does not know, is refused', false, 502],
+  ];
+  for (const [name, known, status] of cases) {
+    it(`an engine behind a certificate ${name}`, { timeout: 30_000 }, async (t) => {
+      const publicAuthority = testAuthority(t);
+      const lan = testAuthority(t);
+      const fake = await sdapiEngine({ tls: publicAuthority.tls });
+      t.after(fake.close);
+      const flags = [
+        '--upstream',
+        'sdapi',
+        '--upstream-url',
+        fake.url,
+        '--upstream-ca',
+        lan.caFile,
+      ];
+      const service = run(
+        process.execPath,
+        serviceArgs(...flags, '--count', '1', '--size', '64'),
+        serverDir,
+        { ...process.env, NODE_EXTRA_CA_CERTS: known ? publicAuthority.caFile : '' },
+      );
+      t.after(() => service.child.kill('SIGKILL'));
+      const answer = await ask(await service.listening);
+      assert.equal(answer.status, status);
+      if (known) return;
+      while (!service.lines().some((line) => line.startsWith('POST /generate')))
+        await new Promise((done) => setTimeout(done, 20));
+      assert.match(service.lines().at(-1)!, /\(SELF_SIGNED_CERT_IN_CHAIN\)$/);
+    });
+  }
+
+  it("keeps Node's bundled roots, which no test reaches offline, among those trusted", (t) => {
+    const trusted = new Set(trustedAuthorities(testAuthority(t).caFile));
+    assert.ok(rootCertificates.every((root) => trusted.has(root)));
+  });
 });
 
 it('serves HTTPS when given a certificate and key', async (t) => {
@@ -135,7 +152,7 @@ it('serves HTTPS when given a certificate and key', async (t) => {
   const app = await buildApp({
     settings: { ...testSettings(['--count', '1', '--size', '64']), tls },
     renderer: sceneRenderer,
-    log: () => undefined,
+    logger: silentLogger(),
   });
   t.after(() => app.close());
   await app.listen({ host: '127.0.0.1', port: 0 });

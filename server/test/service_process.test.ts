@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { sdapiEngine } from './fakes/sdapi_engine.ts';
+import { messagesOf } from './support/log_records.ts';
+import { ask, clientAddress, type Outcome } from './support/loopback_client.ts';
 import { run, serverDir, serviceProcess } from './support/processes.ts';
 import { freePort } from './support/redis_server.ts';
 
@@ -72,13 +74,75 @@ describe('stopping through npm run service', () => {
   }
 });
 
+describe('the last moments before exit', () => {
+  it('answers the connections that arrive in its last moments 503 with Connection: close, never a reset, and refuses them once it no longer listens', async (t) => {
+    const engine = await sdapiEngine({ callMs: 400 });
+    t.after(() => engine.close());
+    const service = serviceProcess('--upstream', 'sdapi', '--upstream-url', engine.url);
+    t.after(() => service.child.kill('SIGKILL'));
+    const port = await service.listening;
+    const inFlight = ask(port, { prompt: 'the last one drawn' });
+    while (!engine.lane.prompts.length) await new Promise((done) => setTimeout(done, 10));
+    service.child.kill('SIGTERM');
+    // Clients keep opening new connections, one after another, until a moment after the last
+    // request in flight was answered: the last ones in the moments the service would exit.
+    let answered = false;
+    void inFlight.then(() => setTimeout(() => (answered = true), 50));
+    const late: Outcome[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, client) => {
+        while (!answered)
+          late.push(
+            await ask(port, { from: clientAddress(client + 1), method: 'GET', path: '/healthz' }),
+          );
+      }),
+    );
+    assert.equal((await inFlight).status, 200);
+    assert.equal((await service.exited).code, 0);
+    late.push(await ask(port, { method: 'GET', path: '/healthz' }));
+    const kinds = new Map<string, number>();
+    for (const { status, headers, broken } of late) {
+      const kind = broken ?? `${status} ${headers.connection}`;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    }
+    assert.ok((kinds.get('503 close') ?? 0) > 8, JSON.stringify([...kinds]));
+    assert.equal(late.at(-1)!.broken, 'ECONNREFUSED');
+    assert.deepEqual(
+      [...kinds.keys()].filter((kind) => kind !== '503 close' && kind !== 'ECONNREFUSED'),
+      [],
+      JSON.stringify([...kinds]),
+    );
+  });
+});
+
 describe('the start-up line', () => {
   const cases: [string, string[], RegExp][] = [
-    ['no budget: no word of one', [], /\(rendering offline\)$/],
+    [
+      'no budget: no word of one',
+      [],
+      /\(rendering offline, reports in \S+reports\.sqlite3\); picture check off \(rendering offline\)$/,
+    ],
     [
       "a daily budget: what is left of today's",
       ['--daily-pictures', '400'],
-      /\(rendering offline\); today's budget: 400 of 400 pictures left$/,
+      /\(rendering offline, reports in \S+\); today's budget: 400 of 400 pictures left; picture check off/,
+    ],
+    [
+      'an engine that does not moderate its pictures: the check on, and its threshold',
+      [
+        '--upstream',
+        'sdapi',
+        '--upstream-url',
+        'http://127.0.0.1:9',
+        '--picture-check-threshold',
+        '0.6',
+      ],
+      /\(forwarding to sdapi engine at http:\/\/127\.0\.0\.1:9, reports in \S+\); picture check on \(dropped past 0\.6\)$/,
+    ],
+    [
+      'an engine that moderates its pictures: the check off, and why',
+      ['--upstream', 'horde', '--upstream-url', 'http://127.0.0.1:9'],
+      /; picture check off \(the engine moderates its pictures\)$/,
     ],
   ];
   for (const [name, options, line] of cases) {
@@ -91,7 +155,7 @@ describe('the start-up line', () => {
       await service.listening;
       service.child.kill('SIGTERM');
       const { stdout } = await service.exited;
-      assert.match(stdout.split('\n')[0], line);
+      assert.match(messagesOf(stdout.split('\n'))[0], line);
     });
   }
 });

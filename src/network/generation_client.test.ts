@@ -1,7 +1,6 @@
 /** @jest-environment ./test/loopback_environment.js */
-import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { decodeBodyStrictly } from '@/codec/text_decoding';
 import { readAnswerText as readOnAndroid } from '@/platform/answer_text';
@@ -9,6 +8,7 @@ import type { ReadAnswerText } from '@/platform/answer_text_types';
 
 import { AndroidLikeFileReader, browserDecoding, ownDecoding } from '../../test/text_decoders';
 import { GenerationClient, type GenerationFailure } from './generation_client';
+import { listenOnLoopback } from '../../test/loopback_server';
 
 interface Answer {
   status?: number;
@@ -57,16 +57,10 @@ const readers: [string, ReadAnswerText][] = [
 const client = (base: string, reader: ReadAnswerText = readers[0][1]) =>
   new GenerationClient(base, nodeFetch, reader);
 
-beforeAll(async () => {
+beforeAll(() => {
   (globalThis as { FileReader?: unknown }).FileReader = AndroidLikeFileReader;
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+listenOnLoopback(server, (url) => (address = url));
 
 /** What the client makes of the loopback service's next answer. */
 async function ask(answer: Answer, reader?: ReadAnswerText, prompt = 'a red fox') {

@@ -1,14 +1,14 @@
 /** @jest-environment ./test/loopback_environment.js */
-import { once } from 'node:events';
 import {
   createServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 
 import { ReportClient, type ReportReason } from './report_client';
+import { listenOnLoopback } from '../../test/loopback_server';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -38,15 +38,7 @@ declare const nodeFetch: typeof fetch;
 
 const client = (base = address, timeoutMs?: number) => new ReportClient(base, nodeFetch, timeoutMs);
 
-beforeAll(async () => {
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+listenOnLoopback(server, (url) => (address = url));
 
 // Every byte value, and a length that needs a pad.
 const PICTURE = Uint8Array.from({ length: 1000 }, (_, i) => (i * 131) % 256);

@@ -1,8 +1,6 @@
 /** @jest-environment ./test/loopback_environment.js */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { once } from 'node:events';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdService } from '@/ads/ad_service';
@@ -21,6 +19,7 @@ import { BottomNoticeView } from '@/notices/bottom_notice_view';
 import { inertRoutes, openStack, stackNames } from '../../test/app_stack';
 import { FakeAdSdk } from '../../test/fake_ad_sdk';
 import { PreviewImg, REPORT_FAILED, REPORTED, _PreviewImgState } from './preview_img';
+import { listenOnLoopback } from '../../test/loopback_server';
 
 const BYTES = Buffer.from(Array.from({ length: 301 }, (_, i) => (i * 89) % 256));
 // Sent URL-safe and broken into lines: the report carries the same bytes in the standard form.
@@ -50,15 +49,7 @@ let sdk: FakeAdSdk;
 /** The reasons the screen handed to its client, in order: what it sent, counted as it sends. */
 let sent: ReportReason[];
 
-beforeAll(async () => {
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+listenOnLoopback(server, (url) => (address = url));
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -17,11 +17,12 @@ export const redisAddress = (url: string) => {
 /**
  * A connection to the Redis every replica shares. Throws, naming the address without its
  * password, when Redis cannot be reached at start-up. While serving it reconnects by itself;
- * meanwhile each command fails at once (no offline queue), so that a request is answered 503
- * instead of waiting, and `log` gets one line when Redis goes away and one when it is back.
- * (BullMQ's blocking reads use a duplicate that waits instead.)
+ * meanwhile each command fails at once (no offline queue), and one Redis does not answer fails
+ * within `answerMs` (--redis-timeout-ms), so that a request is answered 503 instead of waiting, and `log` gets
+ * one line when Redis goes away and one when it is back. (BullMQ's blocking reads use a duplicate
+ * that waits instead, without the time limit.)
  */
-export async function connectRedis(url: string, log: Log): Promise<Redis> {
+export async function connectRedis(url: string, log: Log, answerMs: number): Promise<Redis> {
   const address = redisAddress(url);
   const redis = new Redis(url, {
     lazyConnect: true,
@@ -30,6 +31,9 @@ export async function connectRedis(url: string, log: Log): Promise<Redis> {
     maxRetriesPerRequest: 0,
     autoResendUnfulfilledCommands: false,
     connectTimeout: CONNECT_TIMEOUT_MS,
+    // A Redis that is frozen or cut off without a reset answers nothing: every command fails
+    // after this long instead of waiting without bound.
+    commandTimeout: answerMs,
     retryStrategy: (times) => Math.min(times * 100, MOST_RETRY_DELAY_MS),
   });
   let lastError: (Error & { code?: string }) | undefined;
@@ -46,7 +50,7 @@ export async function connectRedis(url: string, log: Log): Promise<Redis> {
   redis.on('reconnecting', () => {
     if (away) return;
     away = true;
-    log(`Redis at ${address} is unreachable: requests are answered 503 until it is back`);
+    log(`Redis at ${address} is unreachable: requests are answered 503 until it is back`, 'warn');
   });
   redis.on('ready', () => {
     if (!away) return;

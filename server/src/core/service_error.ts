@@ -1,9 +1,15 @@
+/** Why a request was refused, as the metrics count refusals. */
+export type RefusalReason =
+  'rate' | 'in-flight' | 'budget' | 'policy' | 'queue-full' | 'stopping' | 'redis-away';
+
 export interface ServiceErrorOptions {
   /** What the log says of it, beside the status; never the prompt or a key. */
   detail?: string;
   retryAfterSeconds?: number;
   /** The engine was asked for the pictures, so what they cost stays spent. */
   engineAsked?: boolean;
+  /** A refusal of one of the kinds the metrics count; none for failures and bad input. */
+  reason?: RefusalReason;
 }
 
 /**
@@ -14,25 +20,28 @@ export class ServiceError extends Error {
   readonly detail?: string;
   readonly retryAfterSeconds?: number;
   readonly engineAsked: boolean;
+  readonly reason?: RefusalReason;
 
   constructor(
     readonly status: number,
     message: string,
-    { detail, retryAfterSeconds, engineAsked = false }: ServiceErrorOptions = {},
+    { detail, retryAfterSeconds, engineAsked = false, reason }: ServiceErrorOptions = {},
   ) {
     super(message);
     this.detail = detail;
     this.retryAfterSeconds = retryAfterSeconds;
     this.engineAsked = engineAsked;
+    this.reason = reason;
   }
 
   /** The same error with its log detail rewritten, as when a key or the prompt is blanked out. */
   redacted(rewrite: (detail: string) => string, retryAfterSeconds = this.retryAfterSeconds) {
-    const { status, message, detail, engineAsked } = this;
+    const { status, message, detail, engineAsked, reason } = this;
     return new ServiceError(status, message, {
       detail: detail === undefined ? undefined : rewrite(detail),
       retryAfterSeconds,
       engineAsked,
+      reason,
     });
   }
 }

@@ -25,8 +25,19 @@ export interface BudgetStore {
   used(day: string, key: string): Promise<number>;
 }
 
-/** The counts of one process: only the latest day's are kept. */
-export function memoryBudgetStore(): BudgetStore {
+/** The counts of one process, and how many it keeps (for the metrics). */
+export interface MemoryBudgetStore extends BudgetStore {
+  kept(): number;
+}
+
+/**
+ * The counts of one process: only the latest day's are kept, and of those only the ones above
+ * zero. A count taken back to zero (every request of the client refunded: refused by the queue,
+ * superseded, its client gone) is dropped at once, as it cannot change any answer; a count above
+ * zero stands for pictures the engine was asked for today, and dropping it before the day ends
+ * would let its client spend its budget again.
+ */
+export function memoryBudgetStore(): MemoryBudgetStore {
   let today = '';
   let used = new Map<string, number>();
   const countsOf = (day: string) => (day === today ? used : new Map<string, number>());
@@ -41,12 +52,15 @@ export function memoryBudgetStore(): BudgetStore {
       const kept = countsOf(day);
       for (const key of keys) {
         const count = kept.get(key);
-        if (count !== undefined) kept.set(key, count - pictures);
+        if (count === undefined) continue;
+        if (count > pictures) kept.set(key, count - pictures);
+        else kept.delete(key);
       }
     },
     async used(day, key) {
       return countsOf(day).get(key) ?? 0;
     },
+    kept: () => used.size,
   };
 }
 
@@ -69,11 +83,14 @@ end
 return 0
 `;
 
-/** KEYS: the counts; ARGV: the pictures. A count gone (expired, or Redis restarted empty) stays gone. */
+/**
+ * KEYS: the counts; ARGV: the pictures. A count gone (expired, or Redis restarted empty) stays
+ * gone, and one taken back to zero goes (it cannot change any answer).
+ */
 const REFUND = `
 for _, key in ipairs(KEYS) do
-  if redis.call('EXISTS', key) == 1 then
-    redis.call('DECRBY', key, ARGV[1])
+  if redis.call('EXISTS', key) == 1 and redis.call('DECRBY', key, ARGV[1]) <= 0 then
+    redis.call('DEL', key)
   end
 end
 return 0

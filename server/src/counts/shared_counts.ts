@@ -55,12 +55,13 @@ export async function sharedCounts(shared: Redis, log: Log): Promise<SharedCount
         if (!away)
           log(
             `redis is unavailable (${(error as Error).message}): POST /generate is answered 503 until it is back`,
+            'warn',
           );
         away = true;
         throw new ServiceError(
           503,
           'the service cannot count requests just now; try again shortly',
-          { retryAfterSeconds: OUTAGE_RETRY_AFTER_SECONDS },
+          { retryAfterSeconds: OUTAGE_RETRY_AFTER_SECONDS, reason: 'redis-away' },
         );
       }
     },

@@ -61,6 +61,8 @@ export const azureOpenai = engineKind({
     'POST /openai/deployments/{deployment}/images/generations?api-version=...: as openai.',
   ],
   options: OPTIONS,
+  // Azure's content filter judges the pictures as well as the prompt.
+  moderatesPictures: true,
   key: { sending: { header: 'api-key' } },
   // Four pictures can take longer than two minutes.
   timeoutMs: 300_000,

@@ -1,3 +1,4 @@
+import { PICTURES_NOT_ALLOWED, PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { textOption } from '../options.ts';
 import { engineError } from '../core/service_error.ts';
 import { isObject } from './engine_values.ts';
@@ -45,17 +46,9 @@ function sampleOf(result: Record<string, unknown>): unknown {
       return sample;
     }
     case 'Request Moderated':
-      throw engineError(
-        'the prompt is not allowed here',
-        422,
-        "BFL's moderation refused the prompt",
-      );
+      throw engineError(PROMPT_NOT_ALLOWED, 422, "BFL's moderation refused the prompt");
     case 'Content Moderated':
-      throw engineError(
-        'the pictures were not allowed here',
-        422,
-        "BFL's moderation refused the picture it drew",
-      );
+      throw engineError(PICTURES_NOT_ALLOWED, 422, "BFL's moderation refused the picture it drew");
     case 'Error':
       throw engineError('the engine failed', 502, 'BFL failed the task (Error)');
     case 'Task not found':
@@ -85,6 +78,8 @@ export const bfl = engineKind({
       help: 'the FLUX endpoint: flux-pro-1.1, flux-dev, flux-2-pro, ...',
     }),
   },
+  // BFL's moderation (safety_tolerance 2) judges the pictures it draws: Content Moderated.
+  moderatesPictures: true,
   key: { sending: { header: 'x-key' } },
   http: {
     errors: BFL_ERRORS,

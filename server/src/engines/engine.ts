@@ -16,9 +16,15 @@ export interface EngineRequest {
  * files of the asked size.
  */
 export interface Engine {
-  pictures(request: EngineRequest): Promise<Buffer[]>;
+  pictures(request: EngineRequest): Promise<Buffer[] | ModeratedPictures>;
   /** The engine's cheapest status call; resolves when it answers, rejects when it does not. */
   ready(signal: AbortSignal): Promise<void>;
+}
+
+/** What an engine whose moderation withholds pictures answers: those it passed on, and how many it withheld. */
+export interface ModeratedPictures {
+  pictures: Buffer[];
+  withheld: number;
 }
 
 /** Where the engine is and how far the service trusts and waits for it: the same for every kind. */

@@ -35,11 +35,27 @@ function parses(pem: string): boolean {
 }
 
 /**
+ * The authorities Node trusts by default: its bundled roots and those of NODE_EXTRA_CA_CERTS,
+ * which it adds to them at start-up (an operator's company proxy, say). A `ca` given to a
+ * connection replaces them all, so they are named beside the operator's.
+ */
+function nodesOwnAuthorities(): string[] {
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  let text = '';
+  try {
+    if (extra) text = readFileSync(extra, 'latin1');
+  } catch {
+    // Node warned of it at start-up and trusts its roots alone.
+  }
+  return [...rootCertificates, ...(text.match(PEM_CERTIFICATE) ?? [])];
+}
+
+/**
  * The authorities an https engine's certificate may chain to: Node's own and the operator's
  * --upstream-ca, or undefined for Node's own alone.
  */
 export const trustedAuthorities = (caFile: string | undefined): string[] | undefined =>
-  caFile ? [...rootCertificates, ...authorities(caFile)] : undefined;
+  caFile ? [...nodesOwnAuthorities(), ...authorities(caFile)] : undefined;
 
 /**
  * The connection pool every call to the engine goes through. Node's own fetch gives up after

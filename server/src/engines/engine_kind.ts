@@ -28,6 +28,11 @@ export interface EngineKind<O extends Options = Options> {
   help: string[];
   options: O;
   key: KeyRule;
+  /**
+   * Its engine's own moderation judges the pictures it draws (OpenAI's, Azure's, Stability's, AI
+   * Horde's censor, Google's filters, BFL's), so the service's picture check is off for it unless the operator turns it on.
+   */
+  moderatesPictures: boolean;
   /** Patterns taken out of prompts besides `<...>` tags, unless the operator keeps directives. */
   directives?: RegExp[];
   /** Engine calls at once when --max-concurrent is not given (default: one per core). */

@@ -1,3 +1,4 @@
+import { PICTURES_NOT_ALLOWED, PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { requiredTextOption } from '../options.ts';
 import { engineError } from '../core/service_error.ts';
 import { isObject } from './engine_values.ts';
@@ -40,7 +41,7 @@ const FAL_ERRORS: ErrorRule[] = [
     status: 422,
     code: 'content_policy_violation',
     answer: 422,
-    message: 'the prompt is not allowed here',
+    message: PROMPT_NOT_ALLOWED,
     cause: "the engine's content checker refused the prompt",
   },
   {
@@ -56,13 +57,13 @@ const unexpected = (what: string) =>
   engineError('the engine answered something unexpected', 502, `fal answered ${what}`);
 
 /** The picture addresses of a result, refused whole when fal's safety checker flagged any. */
-function pictureAddresses(result: unknown): unknown[] {
+export function pictureAddresses(result: unknown): unknown[] {
   if (!isObject(result) || !Array.isArray(result.images) || result.images.length === 0)
     throw unexpected('no images');
   const flags = result.has_nsfw_concepts;
   if (Array.isArray(flags) && flags.some((flag) => flag === true)) {
     throw engineError(
-      'the pictures were not allowed here',
+      PICTURES_NOT_ALLOWED,
       422,
       "the engine's safety checker flagged a picture (has_nsfw_concepts)",
     );
@@ -93,6 +94,8 @@ export const fal = engineKind({
       help: "the model's endpoint on fal, such as fal-ai/flux/dev or fal-ai/fast-sdxl",
     }),
   },
+  // The safety checker runs only where the model has one; the service checks its pictures.
+  moderatesPictures: false,
   key: { sending: { header: 'Authorization', prefix: 'Key ' } },
   http: {
     errors: FAL_ERRORS,

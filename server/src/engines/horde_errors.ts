@@ -1,3 +1,4 @@
+import { PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { engineCause, type CauseReader, type ErrorRule } from './engine_http.ts';
 
 /** AI Horde's error answer: `{"message", "rc"}`, with `errors` by field when its validation refuses the body. */
@@ -10,8 +11,27 @@ interface HordeError {
 const isHordeError = (answer: unknown): answer is HordeError =>
   typeof answer === 'object' && answer !== null && ('rc' in answer || 'errors' in answer);
 
-/** The Horde's return code, where its error answer keeps it. */
-export const hordeCode = (answer: unknown) => (isHordeError(answer) ? answer.rc : undefined);
+// flask-limiter's refusal carries no return code, only the limit it hit ("2 per 1 second").
+const LIMIT_HIT = /^\d+ per \d+ \w+$/;
+const RATE_LIMITED = 'RateLimited';
+
+/** The Horde's return code, where its error answer keeps it; its rate limiter's refusal is named here. */
+export const hordeCode = (answer: unknown) => {
+  if (isHordeError(answer)) return answer.rc;
+  const message = (answer as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && LIMIT_HIT.test(message) ? RATE_LIMITED : undefined;
+};
+
+/** What the Horde's limiter and its busy refusals answer, so that a caller can wait them out. */
+export const RATE_LIMITED_MESSAGE = 'the engine limits the rate; try again shortly';
+
+/** The seconds of a TimeoutIP ("put into timeout for 300 more seconds"), which retrying sooner only meets again. */
+function timeoutSeconds(answer: unknown): number | undefined {
+  const message = (answer as { message?: unknown } | null)?.message;
+  const seconds =
+    typeof message === 'string' ? /timeout for (\d+) more seconds/.exec(message) : null;
+  return seconds ? Number(seconds[1]) : undefined;
+}
 
 /**
  * The Horde's own words: its return code, its message (left out of refusals, as for every engine)
@@ -37,22 +57,17 @@ const rule = (
   answer: ErrorRule['answer'],
   cause: string,
   message = answer === 503 ? 'the engine is busy; try again shortly' : 'the engine failed',
-): ErrorRule => ({ status, code, answer, message, cause });
+  waitOf?: ErrorRule['waitOf'],
+): ErrorRule => ({ status, code, answer, message, cause, waitOf });
 
 const SPENT_KEY = "the Horde key's kudos are spent, or the shared key expired";
 
 /**
  * The Horde's refusals that its status alone misreads: a 403 is not always the key, and some
  * refusals end after a wait (503) while a spent budget does not (502). Codes and statuses as its
- * horde/exceptions.py raises them.
+ * horde/exceptions.py raises them. KudosUpfront does not come: the service asks for a downgrade.
  */
 export const HORDE_ERRORS: ErrorRule[] = [
-  rule(
-    403,
-    'KudosUpfront',
-    503,
-    'the Horde wants kudos upfront for this size or these steps while demand is high (a key with kudos, a smaller --size or fewer --upstream-steps avoids it)',
-  ),
   rule(403, 'SharedKeyInsufficientKudos', 502, SPENT_KEY),
   rule(403, 'SharedKeyEmpty', 502, SPENT_KEY),
   rule(403, 'SharedKeyExpired', 502, SPENT_KEY),
@@ -62,7 +77,22 @@ export const HORDE_ERRORS: ErrorRule[] = [
     503,
     'the Horde limits the requests this key has waiting at once (every anonymous user shares one limit)',
   ),
-  rule(403, 'TimeoutIP', 503, "the Horde put this service's address in a timeout"),
+  rule(
+    403,
+    'TimeoutIP',
+    503,
+    "the Horde put this service's address in a timeout",
+    undefined,
+    timeoutSeconds,
+  ),
+  // Its Retry-After says when the window that was full ends.
+  rule(
+    429,
+    RATE_LIMITED,
+    503,
+    "the Horde limits the requests from this service's address",
+    RATE_LIMITED_MESSAGE,
+  ),
   rule(400, 'MaintenanceMode', 503, 'the Horde is in maintenance mode'),
   // The Horde also counts the prompt against the address it came from: this service's.
   rule(
@@ -70,6 +100,6 @@ export const HORDE_ERRORS: ErrorRule[] = [
     'CorruptPrompt',
     422,
     "the engine refused the prompt, and counts it against this service's address",
-    'the engine refused the prompt',
+    PROMPT_NOT_ALLOWED,
   ),
 ];

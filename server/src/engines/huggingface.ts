@@ -1,15 +1,19 @@
 import { randomInt } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-import { requiredTextOption } from '../options.ts';
-import { ServiceError, engineError } from '../core/service_error.ts';
-import type { ErrorRule } from './engine_http.ts';
-import { engineKind } from './engine_kind.ts';
+import { choiceOption, requiredTextOption } from '../options.ts';
+import type { Engine } from './engine.ts';
+import { engineHttp, type EngineHttp, type ErrorRule } from './engine_http.ts';
+import { engineKind, type KindSettings } from './engine_kind.ts';
 import { negativePromptOption } from './engine_options.ts';
+import { afterWaits, namedWaitMs } from './engine_waits.ts';
+import { resolvedProvider, type ProviderMapping } from './huggingface_mapping.ts';
+import { PROVIDERS } from './huggingface_providers.ts';
+import { readyWithKey } from './ready_with_key.ts';
 import { picturePerCall } from './picture_per_call.ts';
 
 // diffusers refuses sides that are no multiple of 8; Flux and SD3 want 16.
 const SIDE_STEP = 16;
+const SPOKEN: ReadonlySet<string> = new Set(Object.keys(PROVIDERS));
 
 /** Hugging Face's answer while a model loads: 503 `{"error": "... is currently loading", "estimated_time": 20.0}`. */
 const MODEL_LOADING: ErrorRule = {
@@ -26,62 +30,130 @@ function estimatedTime(answer: unknown): number | undefined {
   return typeof seconds === 'number' && seconds >= 0 ? seconds : undefined;
 }
 
-/** How long the model says it still loads, when `error` is that answer. */
-const loadingMs = (error: unknown) =>
-  error instanceof ServiceError &&
-  error.message === MODEL_LOADING.message &&
-  error.retryAfterSeconds !== undefined
-    ? error.retryAfterSeconds * 1000
-    : undefined;
+const HTTP_RULES = {
+  errors: [MODEL_LOADING],
+  codeOf: (answer: unknown) =>
+    estimatedTime(answer) === undefined ? undefined : MODEL_LOADING.code,
+};
+
+const OPTIONS = {
+  model: requiredTextOption({
+    flag: 'upstream-model',
+    requiredBy: '--upstream huggingface',
+    example: 'black-forest-labs/FLUX.1-schnell',
+    help: 'the model, as owner/name on the Hub',
+  }),
+  provider: choiceOption({
+    flag: 'upstream-provider',
+    choices: ['auto', ...SPOKEN] as [string, ...string[]],
+    fallback: 'auto',
+    help: "the inference provider that draws it; auto: the first live one the Hub maps the model to, as Hugging Face's own clients choose",
+  }),
+  negativePrompt: negativePromptOption(),
+};
 
 /**
- * `call`'s answer, waiting for a model that is still loading as long as it says, while that ends
- * before `deadline`; otherwise the loading answer is the 503, its estimate the Retry-After, so
- * that the client waits instead of the call running out of time for nothing.
+ * The router's root, and the Hub beside it (router.huggingface.co and huggingface.co); an address
+ * that names a provider, as this kind's address once did, is refused for the setting that does.
  */
-async function afterLoading(
-  call: () => Promise<Buffer>,
-  deadline: number,
-  signal: AbortSignal,
-): Promise<Buffer> {
-  for (;;) {
-    try {
-      return await call();
-    } catch (error) {
-      const wait = loadingMs(error);
-      if (wait === undefined || performance.now() + wait >= deadline) throw error;
-      await sleep(wait, undefined, { signal }).catch(() => {
-        throw signal.reason;
-      });
-    }
+function addresses(url: string): { hub: string } {
+  const { hostname, pathname, origin } = new URL(url);
+  const provider = pathname.split('/').filter(Boolean).at(-1) ?? '';
+  if (pathname !== '/') {
+    throw new Error(
+      `--upstream-url for huggingface is the router's root (https://router.huggingface.co), not ${url}; name the provider with --upstream-provider${SPOKEN.has(provider) ? ` ${provider}` : ''}`,
+    );
   }
+  return { hub: origin.replace(`//${hostname}`, `//${hostname.replace(/^router\./, '')}`) };
 }
 
-/** `owner/name` as a path, each part escaped. */
-const modelPath = (model: string) => model.split('/').map(encodeURIComponent).join('/');
-
 /**
- * Hugging Face inference (Inference Providers' hf-inference, the former serverless Inference
- * API): `POST /models/{model}` with `{"inputs", "parameters"}` answers one picture's bytes.
+ * Hugging Face's inference providers through its router: the provider chosen (or resolved from
+ * the model's mapping on the Hub, once), then one call per picture in the provider's own route and
+ * body, each with its own seed; a model still loading (hf-inference) is waited for.
  */
+function huggingfaceEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp): Engine {
+  const { hub } = addresses(settings.url);
+  const hubHttp = engineHttp({ ...settings, url: hub }, { key: 'bearer', ...HTTP_RULES });
+  // hf-inference serves models by their Hub id, so it needs no mapping.
+  let resolving: Promise<ProviderMapping> | undefined =
+    settings.provider === 'hf-inference'
+      ? Promise.resolve({
+          provider: 'hf-inference',
+          providerId: settings.model,
+          status: 'live',
+          task: 'text-to-image',
+        })
+      : undefined;
+
+  /** The model's provider, asked of the Hub once; a failure is asked again by the next call. */
+  function provider(signal: AbortSignal): Promise<ProviderMapping> {
+    resolving ??= resolvedProvider(
+      hubHttp,
+      { model: settings.model, provider: settings.provider, spoken: SPOKEN },
+      signal,
+    ).catch((error: unknown) => {
+      resolving = undefined;
+      throw error;
+    });
+    return resolving;
+  }
+
+  return {
+    async pictures(request) {
+      const deadline = performance.now() + settings.timeoutMs;
+      const side = Math.ceil(request.size / SIDE_STEP) * SIDE_STEP;
+      const { provider: name, providerId } = await provider(request.signal);
+      const route = PROVIDERS[name];
+      return picturePerCall(request, settings.concurrent, (signal) => {
+        const order = {
+          prompt: request.prompt,
+          negativePrompt: settings.negativePrompt,
+          side,
+          // Providers answer a request they have seen from a cache: each picture its own seed.
+          seed: randomInt(2 ** 31),
+          providerId,
+        };
+        const options = { body: route.body(order), headers: route.headers, signal };
+        const call = async () =>
+          route.picture(
+            route.json
+              ? await http.json(route.path(providerId), options)
+              : await http.bytes(route.path(providerId), {
+                  ...options,
+                  accept: 'image/jpeg, image/png, application/json',
+                }),
+            http,
+            signal,
+          );
+        return afterWaits(call, {
+          deadline,
+          signal,
+          waitOf: (error) => namedWaitMs(error, MODEL_LOADING.message),
+        });
+      });
+    },
+    // The router has no status call; the Hub's mapping, where one is needed, is the cheapest call
+    // that shows the key and the model.
+    async ready(signal) {
+      await readyWithKey(settings.apiKey);
+      await provider(signal);
+    },
+  };
+}
+
+/** Hugging Face's router, the access token as a bearer token. */
 export const huggingface = engineKind({
   name: 'huggingface',
-  engines: 'Hugging Face inference',
+  engines: "Hugging Face's inference providers",
   help: [
     'Hugging Face, the access token (hf_...) in PICTAVO_UPSTREAM_API_KEY:',
-    '--upstream huggingface --upstream-url https://router.huggingface.co/hf-inference --upstream-model stabilityai/stable-diffusion-xl-base-1.0',
-    'POST /models/{model} once per picture, at most --max-concurrent at once: the prompt,',
-    'the size rounded up to a multiple of 16, its own seed; a loading model is waited for.',
+    '--upstream huggingface --upstream-url https://router.huggingface.co --upstream-model black-forest-labs/FLUX.1-schnell',
+    "the provider from --upstream-provider or the model's mapping on the Hub; then one call",
+    "per picture on the provider's route, at most --max-concurrent at once, each its own seed.",
   ],
-  options: {
-    model: requiredTextOption({
-      flag: 'upstream-model',
-      requiredBy: '--upstream huggingface',
-      example: 'stabilityai/stable-diffusion-xl-base-1.0',
-      help: 'the model, as owner/name on the Hub',
-    }),
-    negativePrompt: negativePromptOption(),
-  },
+  options: OPTIONS,
+  moderatesPictures: false,
   key: {
     sending: 'bearer',
     refuse: (key) =>
@@ -89,42 +161,11 @@ export const huggingface = engineKind({
         ? undefined
         : 'must be a Hugging Face access token (hf_...) for huggingface',
   },
+  // The delivery hosts of the providers that may answer an address (fal-ai without sync_mode's
+  // data URL, replicate), as their documentation names them.
   http: {
-    errors: [MODEL_LOADING],
-    codeOf: (answer) => (estimatedTime(answer) === undefined ? undefined : MODEL_LOADING.code),
+    ...HTTP_RULES,
+    pictureHosts: ['fal.media', '*.fal.media', 'replicate.delivery', '*.replicate.delivery'],
   },
-  create(settings, http) {
-    const path = `/models/${modelPath(settings.model)}`;
-    return {
-      pictures(request) {
-        const deadline = performance.now() + settings.timeoutMs;
-        const side = Math.ceil(request.size / SIDE_STEP) * SIDE_STEP;
-        return picturePerCall(request, settings.concurrent, (signal) => {
-          const body = {
-            inputs: request.prompt,
-            parameters: {
-              width: side,
-              height: side,
-              // The API answers a request it has seen from its cache: each call's own seed makes
-              // each picture new.
-              seed: randomInt(2 ** 31),
-              ...(settings.negativePrompt ? { negative_prompt: settings.negativePrompt } : {}),
-            },
-          };
-          const call = () => http.bytes(path, { body, signal, accept: 'image/jpeg, image/png' });
-          return afterLoading(call, deadline, signal);
-        });
-      },
-      // Hugging Face has no status call under its inference address (its own clients dropped
-      // theirs), so the service is ready once it has a token to send.
-      async ready() {
-        if (!settings.apiKey)
-          throw engineError(
-            'the engine wants a key',
-            502,
-            'the engine wants a key and none is set',
-          );
-      },
-    };
-  },
+  create: huggingfaceEngine,
 });

@@ -1,10 +1,12 @@
 import { azureOpenai } from './azure_openai.ts';
 import { bfl } from './bfl.ts';
 import { comfyui } from './comfyui/comfyui.ts';
+import { google } from './google.ts';
 import type { EngineKind } from './engine_kind.ts';
 import { fal } from './fal.ts';
 import { huggingface } from './huggingface.ts';
 import { horde } from './horde.ts';
+import { invokeai } from './invokeai.ts';
 import { openai } from './openai.ts';
 import { openaiCompatible } from './openai_compatible.ts';
 import { replicate } from './replicate.ts';
@@ -26,6 +28,8 @@ export const ENGINE_KINDS: readonly EngineKind[] = [
   bfl,
   fal,
   replicate,
+  google,
+  invokeai,
 ];
 
 /** The kind named `name`, or undefined. */

@@ -1,3 +1,4 @@
+import { PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { choiceOption, requiredTextOption } from '../options.ts';
 import type { ErrorRule } from './engine_http.ts';
 import { engineKind } from './engine_kind.ts';
@@ -27,7 +28,7 @@ export const OPENAI_ERRORS: ErrorRule[] = [
     status: 400,
     code: 'moderation_blocked',
     answer: 422,
-    message: 'the engine refused the prompt',
+    message: PROMPT_NOT_ALLOWED,
     cause: 'the engine refused the prompt',
   },
 ];
@@ -67,6 +68,8 @@ export const openai = engineKind({
     "POST /v1/images/generations: n, the model's size, JPEG, --upstream-quality.",
   ],
   options: gptImageOptions('openai'),
+  // OpenAI's moderation (left at its default, never `low`) judges the pictures as well as the prompt.
+  moderatesPictures: true,
   key: { sending: 'bearer' },
   basePath: '/v1',
   // Four pictures can take longer than two minutes.

@@ -16,6 +16,7 @@ export const openaiCompatible = engineKind({
     'POST /v1/images/generations: n, the asked WxH, response_format b64_json.',
   ],
   options: { model: optionalModel('the model, sent only when given') },
+  moderatesPictures: false,
   key: { sending: 'bearer' },
   basePath: '/v1',
   directives: [SD_CPP_EXTRA_ARGS],

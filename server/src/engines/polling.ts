@@ -1,5 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
+/** Sleeps `ms`; an abort of `signal` ends the sleep with the signal's reason. */
+export const pause = (ms: number, signal: AbortSignal): Promise<void> =>
+  sleep(ms, undefined, { signal }).catch(() => {
+    throw signal.reason;
+  });
+
 /**
  * Asks `check` every `intervalMs` until it answers something, the answer; it throws to end the
  * wait. An abort of `signal` ends the wait with the signal's reason.
@@ -12,9 +18,7 @@ export async function pollUntil<T>(
   for (;;) {
     const answer = await check();
     if (answer !== undefined) return answer;
-    await sleep(intervalMs, undefined, { signal }).catch(() => {
-      throw signal.reason;
-    });
+    await pause(intervalMs, signal);
   }
 }
 

@@ -1,3 +1,4 @@
+import { PICTURES_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { requiredTextOption } from '../options.ts';
 import { engineError } from '../core/service_error.ts';
 import { engineCause, type CauseReader, type EngineHttp, type ErrorRule } from './engine_http.ts';
@@ -6,7 +7,7 @@ import { picturePerCall } from './picture_per_call.ts';
 import { pollUntil, withdraw } from './polling.ts';
 
 /** A prediction as Replicate answers it (`GET /v1/predictions/{id}`). */
-interface Prediction {
+export interface Prediction {
   id?: unknown;
   status?: unknown;
   output?: unknown;
@@ -41,7 +42,10 @@ const REPLICATE_ERRORS: ErrorRule[] = [
 ];
 
 /** The path that starts a prediction of `model`: an official model's, or a pinned version's. */
-function creation(model: string, input: Record<string, unknown>): { path: string; body: unknown } {
+export function creation(
+  model: string,
+  input: Record<string, unknown>,
+): { path: string; body: unknown } {
   const [name, version] = model.split(':');
   if (version) return { path: '/v1/predictions', body: { version, input } };
   const [owner, title] = name.split('/').map(encodeURIComponent);
@@ -63,24 +67,17 @@ const firstOutput = (output: unknown) => (Array.isArray(output) ? output[0] : ou
 
 const ENDED = new Set(['succeeded', 'failed', 'canceled', 'aborted']);
 
-/** Waits for a prediction to end; its output when it succeeded, else the engine error it earns. */
-async function outcome(http: EngineHttp, started: Prediction, signal: AbortSignal) {
-  const path = `/v1/predictions/${encodeURIComponent(String(started.id))}`;
-  const ended = ENDED.has(String(started.status))
-    ? started
-    : await pollUntil(
-        async () => {
-          const prediction = (await http.json(path, { signal })) as Prediction | null;
-          return ENDED.has(String(prediction?.status)) ? prediction! : undefined;
-        },
-        POLL_MS,
-        signal,
-      );
+/** Whether Replicate is done with `prediction`, however it ended. */
+export const predictionEnded = (prediction: Prediction | null) =>
+  ENDED.has(String(prediction?.status));
+
+/** The first picture address of a prediction that ended, or the engine error it earns. */
+export function endedOutput(ended: Prediction): unknown {
   if (ended.status === 'succeeded') return firstOutput(ended.output);
   const said = typeof ended.error === 'string' ? ended.error : String(ended.status);
   if (NSFW_FAILURE.test(said)) {
     throw engineError(
-      'the pictures were not allowed here',
+      PICTURES_NOT_ALLOWED,
       422,
       `the engine's safety checker flagged the picture (${engineCause({ error: said })})`,
     );
@@ -89,6 +86,23 @@ async function outcome(http: EngineHttp, started: Prediction, signal: AbortSigna
     'the engine failed',
     502,
     `the prediction ${String(ended.status)}: ${engineCause({ error: said })}`,
+  );
+}
+
+/** Waits for a prediction to end; its output when it succeeded, else the engine error it earns. */
+async function outcome(http: EngineHttp, started: Prediction, signal: AbortSignal) {
+  const path = `/v1/predictions/${encodeURIComponent(String(started.id))}`;
+  return endedOutput(
+    predictionEnded(started)
+      ? started
+      : await pollUntil(
+          async () => {
+            const prediction = (await http.json(path, { signal })) as Prediction | null;
+            return predictionEnded(prediction) ? prediction! : undefined;
+          },
+          POLL_MS,
+          signal,
+        ),
   );
 }
 
@@ -115,6 +129,8 @@ export const replicate = engineKind({
       help: 'the model, as owner/name, or owner/name:version for a pinned version',
     }),
   },
+  // A model's safety checker is the model's own, present or not: the service checks its pictures.
+  moderatesPictures: false,
   key: { sending: 'bearer' },
   http: {
     errors: REPLICATE_ERRORS,

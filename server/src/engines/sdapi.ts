@@ -39,6 +39,7 @@ export const sdapi = engineKind({
         "7; 1 when the engine's model is a distilled one (Flux, Z-Image); the engine's own when it names no model",
     }),
   },
+  moderatesPictures: false,
   key: {
     sending: 'basic',
     refuse: (key) =>

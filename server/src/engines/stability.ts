@@ -1,3 +1,4 @@
+import { PICTURES_NOT_ALLOWED, PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { choiceOption } from '../options.ts';
 import { engineError } from '../core/service_error.ts';
 import { base64Pictures } from './base64_pictures.ts';
@@ -38,7 +39,7 @@ const STABILITY_ERRORS: ErrorRule[] = [
     status: 403,
     code: 'content_moderation',
     answer: 422,
-    message: 'the engine refused the prompt',
+    message: PROMPT_NOT_ALLOWED,
     cause: 'the engine refused the prompt',
   },
   // Past 150 calls in 10 seconds the key is "timed out for 60 seconds", with no Retry-After.
@@ -85,6 +86,8 @@ export const stability = engineKind({
     }),
     negativePrompt: negativePromptOption(),
   },
+  // Stability's moderation filters a picture it finds unsafe (finish_reason CONTENT_FILTERED).
+  moderatesPictures: true,
   key: { sending: 'bearer' },
   http: {
     errors: STABILITY_ERRORS,
@@ -109,9 +112,9 @@ export const stability = engineKind({
           } | null;
           if (answer?.finish_reason === 'CONTENT_FILTERED') {
             throw engineError(
-              'the engine refused the prompt',
+              PICTURES_NOT_ALLOWED,
               422,
-              'the engine refused the prompt (its moderation blurred a picture: CONTENT_FILTERED)',
+              "the engine's moderation filtered a picture (CONTENT_FILTERED)",
             );
           }
           return base64Pictures([answer?.image], 'image')[0];

@@ -195,6 +195,7 @@ export const swarmui = engineKind({
     'multiple of 8, the sampling settings below, donotsave, so the pictures come inline.',
   ],
   options: OPTIONS,
+  moderatesPictures: false,
   key: { sending: 'bearer' },
   // With one GPU backend SwarmUI renders one picture at a time.
   concurrent: 1,

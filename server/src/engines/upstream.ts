@@ -3,6 +3,7 @@ import type { EngineConnection } from './engine.ts';
 import { boundEngine, type BoundKind, type EngineKind } from './engine_kind.ts';
 import type { Renderer } from '../core/renderer.ts';
 import { ServiceError, engineError } from '../core/service_error.ts';
+import { PICTURES_NOT_ALLOWED } from '../core/content_refusals.ts';
 
 // LoRA and hypernetwork tags (`<lora:name:1>`) and whatever else an engine reads between angle
 // brackets, which would let any app user change the engine's models, size and count.
@@ -56,9 +57,9 @@ export function upstreamRenderer(settings: UpstreamSettings): UpstreamRenderer {
       if (!prompt) throw new ServiceError(400, '"prompt" must hold more than engine directives');
       const deadline = AbortSignal.timeout(settings.timeoutMs);
       const started = performance.now();
-      let files: Buffer[];
+      let answer: Awaited<ReturnType<typeof engine.pictures>>;
       try {
-        files = await engine.pictures({
+        answer = await engine.pictures({
           prompt,
           count,
           size,
@@ -78,14 +79,26 @@ export function upstreamRenderer(settings: UpstreamSettings): UpstreamRenderer {
         );
       }
       meanMs = meanMs * 0.8 + (performance.now() - started) * 0.2;
-      if (files.length < count) {
+      const { pictures: files, withheld } = Array.isArray(answer)
+        ? { pictures: answer, withheld: 0 }
+        : answer;
+      if (files.length + withheld < count) {
         throw engineError(`the engine answered ${files.length} pictures, not ${count}`, 502);
       }
-      // Whatever follows the samples (ControlNet's maps, for one) is not a picture of the prompt.
-      // One picture after the other: beside the engine's seconds the wait is small, and it costs
-      // less CPU and memory than decoding them all at once.
+      if (withheld >= count) {
+        throw engineError(
+          PICTURES_NOT_ALLOWED,
+          422,
+          `the engine's moderation withheld all ${withheld} pictures`,
+        );
+      }
+      // Whatever follows the samples (ControlNet's maps, for one) is not a picture of the prompt;
+      // those the engine's moderation withheld were samples. One picture after the other: beside
+      // the engine's seconds the wait is small, and it costs less CPU and memory than decoding
+      // them all at once.
       const pictures: Buffer[] = [];
-      for (const file of files.slice(0, count)) pictures.push(await jpegPicture(file, size));
+      for (const file of files.slice(0, count - withheld))
+        pictures.push(await jpegPicture(file, size));
       return pictures;
     },
     ready: (signal) => engine.ready(signal),

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { Type, type Static } from 'typebox';
 
 import {
   memoryBudgetStore,
@@ -12,14 +11,8 @@ import { ServiceError } from '../core/service_error.ts';
 import { asksForPictures } from '../counts/pictures_request.ts';
 import type { Budgets } from '../settings.ts';
 import type { SharedCounts } from '../counts/shared_counts.ts';
+import type { TodaysBudget } from '../counts/todays_budget.ts';
 import { secondsToNextUtcDay, utcDay, type Clock } from '../counts/utc_day.ts';
-
-/** The service's budget for today, and how much of it is left (shown by GET /readyz). */
-export const TODAYS_BUDGET = Type.Object(
-  { pictures: Type.Integer({ minimum: 1 }), left: Type.Integer({ minimum: 0 }) },
-  { description: "today's pictures (UTC) and how many of them are left" },
-);
-export type TodaysBudget = Static<typeof TODAYS_BUDGET>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -100,7 +93,7 @@ export const budgets = fp<BudgetsOptions>(
         throw new ServiceError(
           status,
           `${whose} pictures for today are spent; try again tomorrow (UTC)`,
-          { retryAfterSeconds: secondsToNextUtcDay(time) },
+          { retryAfterSeconds: secondsToNextUtcDay(time), reason: 'budget' },
         );
       }
       request.pictureCharge = { day, keys: charged.map(({ key }) => key) };

@@ -4,6 +4,9 @@ import fp from 'fastify-plugin';
 import { ServiceError } from '../core/service_error.ts';
 import { framingMessage } from '../http/framing_errors.ts';
 
+/** The paths that take POST alone; another method there is told so (405). */
+const POST_ONLY = new Set(['/generate', '/reports']);
+
 /** Every failure, and every path or method with no route, answered in the service's JSON shape. */
 export const errorMapping = fp(
   async (app) => {
@@ -16,13 +19,13 @@ export const errorMapping = fp(
       }
       const status = (error as { statusCode?: number }).statusCode ?? 500;
       if (status >= 400 && status < 500) {
-        const [code, message] = framingMessage(error);
+        const [code, message] = framingMessage(error, request.routeOptions.bodyLimit);
         return reply.code(code).send({ error: message });
       }
       return reply.code(500).send({ error: 'the pictures could not be made' });
     });
     app.setNotFoundHandler((request, reply) => {
-      if (request.url.split('?')[0] !== '/generate')
+      if (!POST_ONLY.has(request.url.split('?')[0]))
         return reply.code(404).send({ error: 'not found' });
       reply.header('Allow', 'POST, OPTIONS');
       // A plain OPTIONS (no CORS preflight) asks which methods there are.

@@ -5,6 +5,7 @@ import { fairQueue } from '../queue/fair_queue.ts';
 import type { Draw, PictureQueue } from '../queue/picture_queue.ts';
 import { redisQueue } from '../queue/redis_queue.ts';
 import type { Renderer } from '../core/renderer.ts';
+import type { ServiceError } from '../core/service_error.ts';
 import type { Settings } from '../settings.ts';
 import type { Log } from '../core/log.ts';
 
@@ -16,7 +17,7 @@ declare module 'fastify' {
 }
 
 export interface PictureQueueOptions {
-  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'limits' | 'redisTimeoutMs'>;
+  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'limits' | 'upstream' | 'redisTimeoutMs'>;
   renderer: Renderer;
   /** The Redis every replica shares; without it the queue is this process's own. */
   redis?: Redis;
@@ -29,8 +30,20 @@ export interface PictureQueueOptions {
  */
 export const pictureQueue = fp<PictureQueueOptions>(
   async (app, { settings, renderer, redis, log }) => {
-    const draw: Draw = (prompt, signal) =>
-      renderer.render(prompt, settings.imageCount, settings.imageSize, signal);
+    const kind = settings.upstream?.kind.name ?? 'offline';
+    const draw: Draw = async (prompt, signal) => {
+      const started = performance.now();
+      let outcome = 'ok';
+      try {
+        return await renderer.render(prompt, settings.imageCount, settings.imageSize, signal);
+      } catch (error) {
+        outcome = signal.aborted ? 'given-up' : String((error as ServiceError).status ?? 500);
+        throw error;
+      } finally {
+        const seconds = (performance.now() - started) / 1000;
+        app.metrics.drawn(kind, outcome, seconds, settings.imageCount);
+      }
+    };
     const queue = redis
       ? await redisQueue({
           redis,
@@ -45,5 +58,5 @@ export const pictureQueue = fp<PictureQueueOptions>(
     app.stopping.join(queue);
     app.addHook('onClose', () => queue.close());
   },
-  { name: 'picture-queue', dependencies: ['closing', 'budgets'] },
+  { name: 'picture-queue', dependencies: ['closing', 'metrics', 'budgets'] },
 );

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { Log } from '../core/log.ts';
@@ -26,28 +26,60 @@ export function connectionLog(log: Log) {
   };
 }
 
-/** One line per answer, and one per client that left before its answer. */
-export const requestLog = fp<{ log: Log; refused: WeakSet<Socket> }>(
-  async (app, { log, refused }) => {
-    const line = (request: FastifyRequest, outcome: string) => {
-      const { characters, engine } = request.notes ?? {};
-      log(
+/**
+ * Fastify's own lines about requests and listening left out: the request log below writes one
+ * line per answer, and the service's start-up line says where it listens.
+ */
+export class ServiceLogController extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+
+  override serverListening() {}
+}
+
+/**
+ * One line per answer, and one per client that left before its answer, through the request's
+ * own logger (so it carries the request id): the method, route, status, time taken, the prompt's
+ * length and the engine's outcome as fields, and all of it in words as the message. Never the
+ * prompt, a header or a picture.
+ */
+export const requestLog = fp<{ refused: WeakSet<Socket> }>(
+  async (app, { refused }) => {
+    const line = (request: FastifyRequest, status: number | null, ms: number) => {
+      const { characters, engine, dropped } = request.notes ?? {};
+      const outcome =
+        status === null
+          ? `aborted by the client after ${ms.toFixed(1)}ms`
+          : `${status} ${ms.toFixed(1)}ms`;
+      const fields = {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        status,
+        ms: Math.round(ms * 10) / 10,
+        ...(characters === undefined ? {} : { promptChars: characters }),
+        ...(dropped === undefined ? {} : { droppedPictures: dropped }),
+        ...(engine === undefined ? {} : { engine }),
+      };
+      request.log[status !== null && status >= 500 ? 'warn' : 'info'](
+        fields,
         `${request.method} ${pathOf(request)} ${outcome}` +
           (characters === undefined ? '' : ` prompt=${characters} chars`) +
+          (dropped === undefined ? '' : ` dropped=${dropped} pictures`) +
           (engine === undefined ? '' : ` engine: ${engine}`),
       );
     };
     app.addHook('onResponse', async (request, reply) => {
       // A load balancer asks every few seconds; only a probe that fails is worth a line.
       if (reply.statusCode === 200 && HEALTH_PATHS.has(pathOf(request))) return;
-      line(request, `${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      line(request, reply.statusCode, reply.elapsedTime);
     });
     app.addHook('onRequest', async (request, reply) => {
       const started = performance.now();
       reply.raw.once('close', () => {
         // A connection answered at the HTTP level was logged when it was refused.
         if (reply.raw.writableFinished || refused.has(request.raw.socket)) return;
-        line(request, `aborted by the client after ${(performance.now() - started).toFixed(1)}ms`);
+        line(request, null, performance.now() - started);
       });
     });
   },

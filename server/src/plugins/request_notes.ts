@@ -5,6 +5,8 @@ export interface RequestNotes {
   cancel: AbortController;
   characters?: number;
   engine?: string;
+  /** Pictures the picture check kept from the answer. */
+  dropped?: number;
 }
 
 declare module 'fastify' {

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
-import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
 import { ServiceError } from '../core/service_error.ts';
+import { clientLimiter } from '../counts/client_limiter.ts';
 import { asksForPictures } from '../counts/pictures_request.ts';
 import type { SharedCounts } from '../counts/shared_counts.ts';
 
@@ -12,12 +12,6 @@ export interface RequestRateOptions {
   counts: SharedCounts | null;
 }
 
-/** A limiter's answer past the limit; anything else it rejects with is the store failing. */
-const overLimit = (answer: unknown) => {
-  if (answer instanceof RateLimiterRes) return answer;
-  throw answer;
-};
-
 /**
  * Past `perMinute` requests for pictures in a client's minute (which starts with its first
  * request), the answer is 429 with Retry-After: when that minute ends. A request counts once its
@@ -25,20 +19,18 @@ const overLimit = (answer: unknown) => {
  */
 export const requestRate = fp<RequestRateOptions>(
   async (app, { perMinute, counts }) => {
-    const window = { keyPrefix: 'pictavo:rate', points: perMinute, duration: 60 };
-    // While the connection is not ready (Redis away, reconnecting), a count fails before it is sent.
-    const limiter = counts
-      ? new RateLimiterRedis({ ...window, storeClient: counts.redis, rejectIfRedisNotReady: true })
-      : new RateLimiterMemory(window);
-    const count = (client: string) => limiter.consume(client).then(() => null, overLimit);
+    const limiter = clientLimiter(counts, {
+      keyPrefix: 'pictavo:rate',
+      points: perMinute,
+      duration: 60,
+    });
     app.addHook('preValidation', async (request) => {
       if (!asksForPictures(request)) return;
-      const refused = await (counts
-        ? counts.guard(() => count(request.client))
-        : count(request.client));
-      if (refused)
+      const retryAfterSeconds = await limiter.take(request.client);
+      if (retryAfterSeconds !== null)
         throw new ServiceError(429, 'too many requests; try again later', {
-          retryAfterSeconds: Math.max(1, Math.ceil(refused.msBeforeNext / 1000)),
+          retryAfterSeconds,
+          reason: 'rate',
         });
     });
   },

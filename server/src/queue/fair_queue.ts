@@ -175,5 +175,6 @@ export function fairQueue(limits: Limits, drawPictures: Draw): PictureQueue {
     stop: async () => undefined,
     cutShort: () => undefined,
     close: async () => undefined,
+    figures: async () => ({ waiting, drawing: running }),
   };
 }

@@ -1,4 +1,5 @@
 import type { Charge } from '../counts/budget_store.ts';
+import type { QueueFigures } from '../metrics/service_metrics.ts';
 
 /** Draws one prompt's pictures (the renderer at the service's count and size). */
 export type Draw = (prompt: string, signal: AbortSignal) => Promise<Buffer[]>;
@@ -38,6 +39,8 @@ export interface PictureQueue {
   cutShort(): void;
   /** Lets go of whatever the queue holds (connections, timers). */
   close(): Promise<void>;
+  /** Requests waiting and being drawn: of every replica when the queue is shared. */
+  figures(): Promise<QueueFigures>;
 }
 
 /** A running mean of how long a drawing takes, for Retry-After. */

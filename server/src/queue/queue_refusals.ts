@@ -1,4 +1,4 @@
-import { ServiceError } from '../core/service_error.ts';
+import { ServiceError, type RefusalReason } from '../core/service_error.ts';
 
 /** Seconds a client is told to wait when this replica stops: another one can take it at once. */
 const STOPPING_RETRY_AFTER_SECONDS = 1;
@@ -7,21 +7,27 @@ const STOPPING_RETRY_AFTER_SECONDS = 1;
 const UNAVAILABLE_RETRY_AFTER_SECONDS = 5;
 
 /** A request the queue refused or dropped before the engine was asked for its pictures. */
-const refused = (status: number, message: string, retryAfterSeconds?: number) =>
-  new ServiceError(status, message, { retryAfterSeconds });
+const refused = (
+  status: number,
+  message: string,
+  reason: RefusalReason | undefined,
+  retryAfterSeconds?: number,
+) => new ServiceError(status, message, { retryAfterSeconds, reason });
 
 /** Every engine slot is taken and the queue is full. */
 export const busy = (retryAfterSeconds: number) =>
-  refused(503, 'the service is busy; try again shortly', retryAfterSeconds);
+  refused(503, 'the service is busy; try again shortly', 'queue-full', retryAfterSeconds);
 
 /** The client's oldest request still waiting, dropped for the same client's newest. */
-export const superseded = () => refused(429, 'a newer request from this client took its place');
+export const superseded = () =>
+  refused(429, 'a newer request from this client took its place', 'in-flight');
 
 /** Each of the client's requests in flight is already at the engine. */
 export const clientFull = (inFlight: number, retryAfterSeconds: number) =>
   refused(
     429,
     `this client has ${inFlight} requests in flight already; wait for one to be answered`,
+    'in-flight',
     retryAfterSeconds,
   );
 
@@ -30,6 +36,7 @@ export const unavailable = (engineAsked = false) =>
   new ServiceError(503, 'the service cannot reach its queue; try again shortly', {
     retryAfterSeconds: UNAVAILABLE_RETRY_AFTER_SECONDS,
     engineAsked,
+    reason: 'redis-away',
   });
 
 /** The service stops and cannot draw this request's pictures in its grace period. */
@@ -37,18 +44,19 @@ export const stopping = (engineAsked: boolean) =>
   new ServiceError(503, 'the service is stopping; try again shortly', {
     retryAfterSeconds: STOPPING_RETRY_AFTER_SECONDS,
     engineAsked,
+    reason: 'stopping',
   });
 
 /** The replica drawing the request's pictures died before it finished; another one can draw them. */
 export const drawerGone = () =>
-  new ServiceError(503, 'the pictures could not be finished; try again shortly', {
+  new ServiceError(503, 'the replica drawing the pictures stopped; try again shortly', {
     detail: 'the replica drawing them stopped',
     retryAfterSeconds: STOPPING_RETRY_AFTER_SECONDS,
     engineAsked: true,
   });
 
 /** A client that left before its turn; nobody reads this answer. */
-const left = () => refused(499, 'the client left before its turn');
+const left = () => refused(499, 'the client left before its turn', undefined);
 
 /**
  * What a request dropped while it waited throws: the reason its signal gave (the stop's 503), or
@@ -56,7 +64,7 @@ const left = () => refused(499, 'the client left before its turn');
  */
 export function droppedWhileWaiting(reason: unknown): ServiceError {
   if (reason instanceof ServiceError)
-    return refused(reason.status, reason.message, reason.retryAfterSeconds);
+    return refused(reason.status, reason.message, reason.reason, reason.retryAfterSeconds);
   return left();
 }
 

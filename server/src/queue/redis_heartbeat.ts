@@ -15,13 +15,14 @@ export interface HeartbeatListener {
 
 /**
  * Beats this replica's heartbeat every HEARTBEAT_MS until stopped. It also tells whether Redis
- * answers: one beat unanswered within `answerMs` makes it silent, the next answer (however late:
- * each beat waits for the one before) not. A connection that is down is not silence: its own
- * events tell.
+ * answers: one beat unanswered within `answerMs` (or failed while `connected`: the connection's
+ * own time limit) makes it silent, the next answer (however late: each beat waits for the one
+ * before) not. A connection that is down is not silence: its own events tell.
  */
 export function beatHeartbeat(
   tickets: RedisTickets,
   answerMs: number,
+  connected: () => boolean,
   listener: HeartbeatListener,
 ) {
   let beating = true;
@@ -29,13 +30,11 @@ export function beatHeartbeat(
   const beat = async () => {
     while (beating) {
       const answer = tickets.beat().catch(() => null);
-      if (
-        !silent &&
-        (await inTime(answerMs, answer).then(
-          () => false,
-          () => true,
-        ))
-      ) {
+      const unanswered = await inTime(answerMs, answer).then(
+        (heard) => !heard && connected(),
+        () => true,
+      );
+      if (!silent && unanswered) {
         silent = true;
         listener.silent();
       }

@@ -72,7 +72,11 @@ export async function redisQueue(options: RedisQueueOptions) {
   // Named for the operator who reads of its death in another replica's log.
   const tickets = redisTickets(redis, `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`);
   // BullMQ's blocking reads wait for Redis instead of failing; the main connection logs outages.
-  const waiting = redis.duplicate({ maxRetriesPerRequest: null, enableOfflineQueue: true });
+  const waiting = redis.duplicate({
+    maxRetriesPerRequest: null,
+    enableOfflineQueue: true,
+    commandTimeout: undefined,
+  });
   waiting.on('error', () => undefined);
   const queue = new Queue<JobData, number, 'draw'>(QUEUE_NAME, {
     connection: redis,
@@ -96,7 +100,7 @@ export async function redisQueue(options: RedisQueueOptions) {
 
   // Errors while Redis is away are that outage, logged once by the connection.
   const logError = (error: Error) => {
-    if (redis.status === 'ready') log(`queue: ${error.message}`);
+    if (redis.status === 'ready') log(`queue: ${error.message}`, 'error');
   };
   queue.on('error', logError);
   events.on('error', logError);
@@ -139,8 +143,9 @@ export async function redisQueue(options: RedisQueueOptions) {
   );
   events.on<Events>('cancel', ({ jobId }: { jobId: string }) => worker.cancelJob(jobId));
 
-  // While Redis is away no outcome can arrive: each request is answered at once, and its ticket
-  // dropped once Redis is back, so that its job does not start after its client was answered.
+  // While Redis is away or does not answer no outcome can arrive: each request is answered at
+  // once, and its ticket dropped once Redis answers again, so that its job does not start after
+  // its client was answered.
   const orphans = new Set<string>();
   const answerEveryWaiting = () => {
     for (const [ticket, request] of pending) {
@@ -197,10 +202,11 @@ export async function redisQueue(options: RedisQueueOptions) {
   // The heartbeat is also the check that Redis answers: one that hangs keeps its connection, so
   // only an unanswered command tells.
   let beaten = false;
-  const heartbeat = beatHeartbeat(tickets, answerMs, {
+  const heartbeat = beatHeartbeat(tickets, answerMs, () => redis.status === 'ready', {
     silent() {
       log(
         `queue: Redis did not answer within ${answerMs} ms: requests are answered 503 until it does`,
+        'warn',
       );
       answerEveryWaiting();
     },
@@ -211,7 +217,10 @@ export async function redisQueue(options: RedisQueueOptions) {
     heard(found) {
       // Taken for dead (held still for seconds), this replica's tickets were freed elsewhere.
       if (found.unknown && beaten) {
-        log('queue: this replica was taken for dead: what it held was freed by another replica');
+        log(
+          'queue: this replica was taken for dead: what it held was freed by another replica',
+          'warn',
+        );
         worker.cancelAllJobs();
         for (const request of pending.values())
           request.settle(Promise.reject(unavailable(request.started)));
@@ -306,6 +315,7 @@ export async function redisQueue(options: RedisQueueOptions) {
       }
       return request.until(signal);
     },
+    figures: () => tickets.figures(),
     stop: () => worker.close(),
     cutShort: () => worker.cancelAllJobs(),
     async close() {

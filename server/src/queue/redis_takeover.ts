@@ -32,6 +32,7 @@ export async function takeOver(
   if (!dead.length) return;
   log(
     `queue: replica ${dead.join(', ')} stopped beating: ${freed.length} waiting requests freed, ${abandoned.length} drawings failed, ${orphaned.length} given up`,
+    'warn',
   );
   const fail = async (ticket: string, token: string) => {
     const job = await Job.fromId(queue, ticket);

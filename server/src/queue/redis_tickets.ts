@@ -369,6 +369,12 @@ export function redisTickets(redis: Redis, replica: string) {
       }
       return heartbeat;
     },
+    /** The requests waiting and being drawn, across the replicas. */
+    async figures() {
+      const [places, waiting] = (await redis.multi().zcard(KEYS[0]).scard(KEYS[1]).exec()) ?? [];
+      const count = (answer: [Error | null, unknown] | undefined) => Number(answer?.[1] ?? 0);
+      return { waiting: count(waiting), drawing: Math.max(0, count(places) - count(waiting)) };
+    },
   };
 }
 

@@ -84,6 +84,8 @@ export function drawingWorker(options: WorkerOptions) {
       // and its stalled check, which runs this often across the replicas, has seen it twice. A
       // lock lapses only when Redis or the replica held still longer than that (a Redis that
       // hung): the lane is free again a second or two after it answers, not up to a minute on.
+      // The lock stays long, as a short one would fail live drawings at every pause; a replica
+      // that died has its jobs failed by the heartbeat's takeover within seconds instead.
       stalledInterval: 1000,
       // Idle workers ask for work this often (seconds) even without a new job's wake-up, as when
       // a place in the engine limit came free without one.

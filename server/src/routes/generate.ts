@@ -3,10 +3,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
+import { requireJsonBody } from '../http/json_body.ts';
+import { MAX_PROMPT_CHARS } from '../http/prompt_limits.ts';
 import type { Settings } from '../settings.ts';
-import { errorAnswers } from './error_answer.ts';
+import { errorAnswers } from '../http/error_answer.ts';
 
-export const MAX_PROMPT_CHARS = 2000;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The prompt and the pictures this request is answered, for the record of where pictures came from. */
+    answered?: { prompt: string; pictures: Buffer[] };
+  }
+}
 
 /**
  * An object whose prompt is a text with more than white space (`\S` matches what `trim` keeps),
@@ -75,22 +82,19 @@ export const generate: FastifyPluginAsyncTypebox<GenerateOptions> = async (app, 
         response: ANSWERS,
       },
       schemaErrorFormatter: bodyRefusal,
-      // A request without a content type has no body to check; say what it lacks instead.
-      preValidation: async (request) => {
-        if (!request.headers['content-type']) {
-          throw new ServiceError(415, 'the body must be sent as application/json');
-        }
-      },
+      preValidation: requireJsonBody,
     },
     async (request, reply) => {
       const { prompt } = request.body;
       const notes = request.notes!;
       notes.characters = [...prompt].length;
       const { signal } = notes.cancel;
-      const [pictures] = await Promise.all([
+      const [drawn] = await Promise.all([
         app.pictures.draw(request.client, prompt, signal, () => request.takeCharge()),
         pause(settings.latencyMs, signal),
       ]);
+      const pictures = await app.checkPictures(drawn, notes);
+      request.answered = { prompt, pictures };
       return reply
         .type('application/json; charset=utf-8')
         .send({ images: pictures.map((picture) => picture.toString('base64')) });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { errorAnswers } from './error_answer.ts';
+import { errorAnswers } from '../http/error_answer.ts';
 
 const ANSWERS = {
   200: Type.Object({ status: Type.Literal('ok') }, { description: 'the service serves' }),

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { ServiceError } from '../core/service_error.ts';
-import { TODAYS_BUDGET } from '../plugins/budgets.ts';
-import { errorAnswers } from './error_answer.ts';
+import { TODAYS_BUDGET } from '../counts/todays_budget.ts';
+import { errorAnswers } from '../http/error_answer.ts';
 
 /** How long a readiness probe waits for the engine, by default, before it says not ready. */
 export const READY_TIMEOUT_MS = 5000;
@@ -12,7 +12,18 @@ export interface ReadyzOptions {
   /** Whether the engine behind the service answers; without one, always ready. */
   ready?: (signal: AbortSignal) => Promise<void>;
   timeoutMs: number;
+  /** With the Redis every replica shares: whether it answers (a PING). */
+  redisAnswers?: (signal: AbortSignal) => Promise<void>;
 }
+
+/** Rejects once `signal` aborts, so that a Redis that hangs (frozen, a dead link) counts as away. */
+const bounded = (work: Promise<unknown>, signal: AbortSignal) =>
+  new Promise<void>((done, fail) => {
+    const give = () => fail(signal.reason);
+    if (signal.aborted) give();
+    signal.addEventListener('abort', give, { once: true });
+    work.then(() => done(), fail).finally(() => signal.removeEventListener('abort', give));
+  });
 
 const ANSWERS = {
   200: Type.Object(
@@ -21,17 +32,17 @@ const ANSWERS = {
   ),
   ...errorAnswers({
     421: 'the Host header names another service',
-    503: 'the engine does not answer, or the service is stopping',
+    503: 'the engine or the shared queue (Redis) does not answer, or the service is stopping',
   }),
 };
 
 /**
- * Ready when the engine answers within `timeoutMs`; otherwise 503, and the log says why. The body
+ * Ready when Redis (when the replicas share one) and the engine answer within `timeoutMs`; otherwise 503, and the log says why. The body
  * says what is left of today's budget, when the service has one.
  */
 export const readyz: FastifyPluginAsyncTypebox<ReadyzOptions> = async (
   app,
-  { ready, timeoutMs },
+  { ready, timeoutMs, redisAnswers },
 ) => {
   const readyBody = async () => {
     const budget = await app.todaysBudget();
@@ -39,10 +50,19 @@ export const readyz: FastifyPluginAsyncTypebox<ReadyzOptions> = async (
   };
   const schema = { summary: 'Whether the engine behind the service answers', response: ANSWERS };
   app.get('/readyz', { schema }, async (request, reply) => {
-    if (!ready) return reply.send(await readyBody());
     const notes = request.notes!;
+    const signal = AbortSignal.any([notes.cancel.signal, AbortSignal.timeout(timeoutMs)]);
+    if (redisAnswers) {
+      try {
+        await bounded(redisAnswers(signal), signal);
+      } catch {
+        notes.engine = `Redis did not answer within ${timeoutMs} ms`;
+        return reply.code(503).send({ error: 'the shared queue does not answer' });
+      }
+    }
+    if (!ready) return reply.send(await readyBody());
     try {
-      await ready(AbortSignal.any([notes.cancel.signal, AbortSignal.timeout(timeoutMs)]));
+      await ready(signal);
     } catch (error) {
       notes.engine =
         error instanceof ServiceError

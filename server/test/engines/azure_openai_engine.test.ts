@@ -1,29 +1,19 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { azureOpenAiEngine, type AzureOpenAiOptions } from '../fakes/azure_openai_engine.ts';
+import { azureOpenAiKind } from '../fakes/engine_kinds.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
-import { askService, kindSettings, type EngineChanges } from '../fakes/service.ts';
+import { askService, DEFAULT_PROMPT as PROMPT } from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 
-const KEY = '8f3c1d2e4b5a69788f3c1d2e4b5a6978';
-const PROMPT = 'a lighthouse at dusk';
+const KEY = azureOpenAiKind.usual.apiKey!;
 const GENERATIONS =
   '/openai/deployments/gpt-image-1/images/generations?api-version=2025-04-01-preview';
-
-async function engine(t: TestContext, options: Partial<AzureOpenAiOptions> = {}) {
-  const fake = await azureOpenAiEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = kindSettings('azure-openai', {
-  apiKey: KEY,
-  flags: ['--upstream-deployment', 'gpt-image-1'],
-});
+const settings = azureOpenAiKind.settings;
 
 describe('azure-openai engine (Azure OpenAI images API, gpt-image deployments)', () => {
   it("asks the deployment's images/generations with the api-version and api-key, and answers bare JPEG files", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, azureOpenAiKind);
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200, answer.log.join('\n'));
     await assertBareJpegFiles(answer.body.images, { count: 4, size: 512, prompt: PROMPT });
@@ -58,7 +48,7 @@ describe('azure-openai engine (Azure OpenAI images API, gpt-image deployments)',
   ];
   for (const { name, url = '', flags, path, model } of paths) {
     it(`reaches the deployment's path for ${name}`, async (t) => {
-      const fake = await engine(t, {
+      const fake = await startFake(t, azureOpenAiKind, {
         deployments: { 'gpt-image-1': 'gpt-image-1', 'team images #2': model },
       });
       const answer = await askService(settings(fake.url + url, { flags }), { count: 1 });
@@ -70,15 +60,7 @@ describe('azure-openai engine (Azure OpenAI images API, gpt-image deployments)',
     });
   }
 
-  const failures: {
-    name: string;
-    options?: Partial<AzureOpenAiOptions>;
-    extra?: EngineChanges;
-    prompt?: string;
-    status: number;
-    cause: RegExp;
-    retryAfter?: string;
-  }[] = [
+  failureTable(azureOpenAiKind, [
     {
       name: 'a wrong key',
       extra: { apiKey: '0000aaaa1111bbbb2222cccc3333dddd' },
@@ -115,7 +97,7 @@ describe('azure-openai engine (Azure OpenAI images API, gpt-image deployments)',
     {
       name: 'a prompt the content filter blocks',
       options: { blockedWord: 'forbidden' },
-      prompt: 'a forbidden lighthouse',
+      asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
       cause:
         /engine: the engine refused the prompt \(400: content_policy_violation: Your request was rejected as a result of our safety system\./,
@@ -123,7 +105,7 @@ describe('azure-openai engine (Azure OpenAI images API, gpt-image deployments)',
     {
       name: "a prompt the content filter blocks, in the older contentFilter's words",
       options: { blockedWord: 'forbidden', filterCode: 'contentFilter' },
-      prompt: 'a forbidden lighthouse',
+      asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
       cause:
         /engine: the engine refused the prompt \(400: contentFilter: Your request was rejected/,
@@ -131,36 +113,10 @@ describe('azure-openai engine (Azure OpenAI images API, gpt-image deployments)',
     {
       name: 'a prompt the content filter blocks, named by its inner error alone',
       options: { blockedWord: 'forbidden', filterCode: null },
-      prompt: 'a forbidden lighthouse',
+      asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
       cause:
         /engine: the engine refused the prompt \(400: invalid_request_error: Your request was rejected/,
     },
-  ];
-  for (const { name, options, extra, prompt, status, cause, retryAfter } of failures) {
-    it(`answers ${status} to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url, extra), { prompt });
-      assert.equal(answer.status, status);
-      assert.equal(typeof answer.body.error, 'string');
-      assert.equal(answer.headers['retry-after'], retryAfter);
-      assert.match(answer.log[0], cause);
-      for (const secret of [KEY, '0000aaaa', 'lighthouse'])
-        assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
-    });
-  }
-
-  it('is ready when GET /openai/models answers to the key and api-version, and not otherwise', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    assert.deepEqual(
-      fake.received.map(({ method, path }) => `${method} ${path}`),
-      ['GET /openai/models?api-version=2025-04-01-preview'],
-    );
-    const refused = await askService(settings(fake.url, { apiKey: 'another-key' }), {
-      url: '/readyz',
-    });
-    assert.equal(refused.status, 503);
-    assert.match(refused.log[0], /engine: the engine refused the key \(401: 401\)$/);
-  });
+  ]);
 });

@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
-import { bflEngine, type BflOptions } from '../fakes/bfl_engine.ts';
-import { assertFailure, type EngineFailure } from '../fakes/engine_answers.ts';
+import type { BflOptions } from '../fakes/bfl_engine.ts';
+import { bflKind } from '../fakes/engine_kinds.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
-import { askService, kindSettings } from '../fakes/service.ts';
+import { askService, DEFAULT_PROMPT as PROMPT } from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 
-const KEY = 'bfl-0123456789abcdef-secret';
-const PROMPT = 'a lighthouse at dusk';
-const settings = kindSettings('bfl', { apiKey: KEY });
-
-async function engine(t: TestContext, options: Partial<BflOptions> = {}) {
-  const fake = await bflEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
+const KEY = bflKind.usual.apiKey!;
+const settings = bflKind.settings;
+const engine = (t: TestContext, options: Partial<BflOptions> = {}) =>
+  startFake(t, bflKind, options);
 
 describe("bfl engine (Black Forest Labs' FLUX API)", () => {
   const shapes: [string, Partial<BflOptions>, string[]][] = [
@@ -57,7 +53,7 @@ describe("bfl engine (Black Forest Labs' FLUX API)", () => {
     );
   });
 
-  const failures: EngineFailure<BflOptions>[] = [
+  failureTable(bflKind, [
     {
       name: 'a wrong key',
       extra: { apiKey: 'bfl-wrong-key-0000' },
@@ -94,23 +90,5 @@ describe("bfl engine (Black Forest Labs' FLUX API)", () => {
       status: 502,
       cause: /a picture address on https:\/\/cdn\.example\.net, which is neither/,
     },
-  ];
-  for (const failure of failures) {
-    it(`answers ${failure.name} with ${failure.status}`, async (t) => {
-      const fake = await engine(t, failure.options);
-      const answer = await askService(settings(fake.url, failure.extra));
-      assertFailure(answer, failure, [KEY]);
-      assert.equal(answer.log.length, 1);
-    });
-  }
-
-  it('is ready while its credits answer, and not with a wrong key', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    const refused = await askService(settings(fake.url, { apiKey: 'bfl-wrong' }), {
-      url: '/readyz',
-    });
-    assert.equal(refused.status, 503);
-    assert.ok(fake.received.some((call) => call.path === '/v1/credits'));
-  });
+  ]);
 });

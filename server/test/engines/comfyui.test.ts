@@ -9,32 +9,30 @@ import sharp from 'sharp';
 import { WebSocket } from 'ws';
 
 import { parseWorkflow } from '../../src/engines/comfyui/comfyui_workflow.ts';
-import { parseSettings, type Settings } from '../../src/settings.ts';
 import { upstreamRenderer, type UpstreamSettings } from '../../src/engines/upstream.ts';
-import { fakeComfy, type FakeComfy, type FakeComfyOptions } from '../fakes/comfyui_engine.ts';
+import type { FakeComfy, FakeComfyOptions } from '../fakes/comfyui_engine.ts';
+import { comfyuiKind } from '../fakes/engine_kinds.ts';
 import { assertBareJpegFiles, pixelAt } from '../fakes/picture_files.ts';
 import { forwardingService, postPrompt } from '../fakes/service.ts';
+import {
+  assertFailure,
+  failureTable,
+  secretsOf,
+  startFake,
+  type FailureRow,
+} from '../support/engine_harness.ts';
+import { silentSocketProxy } from '../support/silent_socket_proxy.ts';
 
 const PROMPT = 'a lighthouse at dusk';
 const COUNT = 4;
 const SIZE = 500;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-async function comfy(t: TestContext, options?: FakeComfyOptions): Promise<FakeComfy> {
-  const fake = await fakeComfy(options);
-  t.after(() => fake.close());
-  return fake;
-}
+const comfy = (t: TestContext, options?: FakeComfyOptions) => startFake(t, comfyuiKind, options);
 
 /** The service's settings for a ComfyUI at `url`, read as the command line reads them. */
-function upstream(
-  url: string,
-  flags: string[] = [],
-  env: NodeJS.ProcessEnv = {},
-): UpstreamSettings {
-  const settings = parseSettings(['--upstream', 'comfyui', '--upstream-url', url, ...flags], env);
-  return (settings as Settings).upstream!;
-}
+const upstream = (url: string, flags: string[] = [], env: NodeJS.ProcessEnv = {}) =>
+  comfyuiKind.settings(url, { flags, env });
 
 /** The whole service in front of the engine, as `npm run serve` builds it. */
 async function service(t: TestContext, settings: UpstreamSettings) {
@@ -203,48 +201,77 @@ describe('ComfyUI: the built-in text-to-image graph', () => {
     });
   }
 
-  it('answers readiness from /system_stats', async (t) => {
-    const fake = await comfy(t);
-    const { app } = await service(t, upstream(fake.url));
+  it('keeps its websocket open with pings through a proxy that closes silent sockets', async (t) => {
+    // The checkpoint loads for longer than the proxy lets a socket stay silent.
+    const fake = await comfy(t, { checkpointLoadMs: 1500 });
+    const proxy = await silentSocketProxy(fake.url, 400);
+    t.after(proxy.close);
+    const silent = await fetch(`${proxy.url}/system_stats`).then(() => sleep(600));
+    assert.equal(silent, undefined);
+    const idleClosed = proxy.closedForSilence();
+    assert.ok(idleClosed >= 1, 'the proxy closes a socket left silent');
+    const { status, log } = await generate(t, upstream(proxy.url, ['--upstream-ping-ms', '150']));
+    assert.equal(status, 200, log.join('\n'));
+    assert.ok(fake.connections.length === 1, 'one socket, never reopened');
+  });
+});
+
+describe('ComfyUI without SaveImageWebsocket (--disable-all-custom-nodes)', () => {
+  it('is not ready, and says why', async (t) => {
+    const fake = await comfy(t, { withoutSocketSaver: true });
+    const { app, log } = await service(t, upstream(fake.url));
+    const response = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(response.statusCode, 503);
+    assert.match(
+      log[0],
+      /engine: ComfyUI has no SaveImageWebsocket node \(its custom_nodes\/websocket_image_save\.py is missing, or it runs with --disable-all-custom-nodes\)/,
+    );
+  });
+
+  it("is ready for an operator's workflow that saves its pictures with SaveImage", async (t) => {
+    const fake = await comfy(t, { withoutSocketSaver: true });
+    const file = join(await mkdtemp(join(tmpdir(), 'comfy-')), 'save.json');
+    t.after(() => rm(file, { force: true }));
+    await writeFile(file, JSON.stringify(SD3_WORKFLOW));
+    const { app } = await service(t, upstream(fake.url, ['--upstream-workflow', file]));
     const response = await app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(response.statusCode, 200);
-    assert.ok(fake.requests.includes('GET /system_stats'));
+    assert.deepEqual(fake.requests, ['GET /system_stats']);
   });
 });
 
 describe('ComfyUI: failures, each with its cause in the log', () => {
-  const rows: {
-    name: string;
-    engine?: FakeComfyOptions;
-    flags?: string[];
-    env?: NodeJS.ProcessEnv;
-    /** In place of the fake's address. */
-    url?: string;
-    status: number;
-    cause: RegExp;
-  }[] = [
+  // `emptied`: nothing of the call may be left in ComfyUI's queue or history.
+  const failures: (FailureRow<FakeComfyOptions> & { emptied?: true })[] = [
+    {
+      name: 'an engine without SaveImageWebsocket, naming the node',
+      options: { withoutSocketSaver: true },
+      status: 502,
+      emptied: true,
+      cause: /engine: ComfyUI has no SaveImageWebsocket node/,
+    },
     {
       name: 'a checkpoint the engine does not have (its validation 400)',
-      flags: ['--upstream-model', 'missing.safetensors'],
+      extra: { flags: ['--upstream-model', 'missing.safetensors'] },
       status: 502,
       cause:
         /engine: the engine answered status 400: prompt_outputs_failed_validation: Prompt outputs failed validation; CheckpointLoaderSimple 1: Value not in list: ckpt_name: 'missing\.safetensors' not in \['sd_xl_base_1\.0\.safetensors', 'v1-5-pruned-emaonly\.safetensors'\]/,
     },
     {
       name: 'a sampler name ComfyUI does not know',
-      flags: ['--upstream-sampler', 'DPM++ 2M'],
+      extra: { flags: ['--upstream-sampler', 'DPM++ 2M'] },
       status: 502,
       cause: /KSampler 5: Value not in list: sampler_name: 'DPM\+\+ 2M' not in/,
     },
     {
       name: 'no checkpoint in the engine',
-      engine: { checkpoints: [] },
+      options: { checkpoints: [] },
       status: 502,
       cause: /engine: ComfyUI lists no checkpoint in models\/checkpoints/,
     },
     {
       name: 'an execution error',
-      engine: {
+      options: {
         failing: {
           classType: 'KSampler',
           exceptionType: 'torch.OutOfMemoryError',
@@ -257,66 +284,81 @@ describe('ComfyUI: failures, each with its cause in the log', () => {
     },
     {
       name: 'a job the engine lost',
-      engine: { losesJobs: true },
+      options: { losesJobs: true },
       // Well before the deadline: a lost job is not waited for.
-      flags: ['--upstream-timeout-ms', '5000'],
+      extra: { flags: ['--upstream-timeout-ms', '5000'] },
       status: 502,
       cause: /engine: ComfyUI holds job [0-9a-f-]{36} neither in its queue nor in its history/,
     },
     {
       name: 'a proxy in front that wants a key',
-      engine: { proxy: { status: 401 } },
+      options: { proxy: { status: 401 } },
       status: 502,
       cause: /engine: the engine wants a key and none is set \(401\)/,
     },
     {
       name: 'a proxy in front that refuses the key',
-      engine: { proxy: { status: 401 } },
-      env: { PICTAVO_UPSTREAM_API_KEY: 'not-the-key' },
+      options: { proxy: { status: 401 } },
+      extra: { env: { PICTAVO_UPSTREAM_API_KEY: 'not-the-key' } },
       status: 502,
       cause: /engine: the engine refused the key \(401\)/,
     },
     {
       name: 'a proxy in front that limits the rate',
-      engine: { proxy: { status: 429, retryAfter: '7' } },
+      options: { proxy: { status: 429, retryAfter: '7' } },
       status: 503,
+      retryAfter: '7',
       cause: /engine: the engine is busy or limits the rate \(429\)/,
     },
     {
       name: 'a proxy in front that wants a key, when the websocket is the first call',
-      engine: { proxy: { status: 401 } },
-      flags: ['--upstream-model', 'v1-5-pruned-emaonly.safetensors'],
+      options: { proxy: { status: 401 } },
+      extra: { flags: ['--upstream-model', 'v1-5-pruned-emaonly.safetensors'] },
       status: 502,
       cause: /engine: the engine wants a key and none is set \(401\)/,
     },
     {
       name: 'a proxy in front that passes no websocket upgrade',
-      engine: { dropsUpgrades: true },
+      options: { dropsUpgrades: true },
       status: 502,
       cause:
         /engine: ComfyUI answered the websocket upgrade on \/ws with status 400 while it answers HTTP calls: a proxy in front must pass websocket upgrades/,
     },
     {
       name: 'an engine that cannot be reached',
-      flags: ['--upstream-model', 'v1-5-pruned-emaonly.safetensors'],
-      url: 'http://127.0.0.1:1',
+      extra: {
+        flags: ['--upstream-model', 'v1-5-pruned-emaonly.safetensors'],
+        url: 'http://127.0.0.1:1',
+      },
       status: 502,
       cause: /engine: the engine could not be reached \(websocket: ECONNREFUSED\)/,
     },
+    {
+      name: 'an error that quotes the prompt, kept out of the log',
+      options: {
+        failing: {
+          classType: 'CLIPTextEncode',
+          exceptionType: 'ValueError',
+          exceptionMessage: 'bad text: a secret garden',
+        },
+      },
+      asking: { prompt: 'a secret garden' },
+      status: 502,
+      cause: /ValueError: bad text: <prompt>/,
+    },
+    {
+      name: 'pictures over the websocket past the answer cap',
+      extra: { maxAnswerBytes: 1000 },
+      status: 502,
+      cause: /engine: ComfyUI's pictures over the websocket passed 1000 bytes/,
+    },
   ];
-  for (const row of rows) {
-    it(`answers ${row.status} for ${row.name}`, async (t) => {
-      const fake = await comfy(t, row.engine);
-      const { status, body, log, headers } = await generate(
-        t,
-        upstream(row.url ?? fake.url, row.flags, row.env),
-      );
-      assert.equal(status, row.status);
-      assert.equal(typeof body.error, 'string');
-      assert.match(log.join('\n'), row.cause);
-      if (status === 503) assert.equal(headers['retry-after'], '7');
-    });
-  }
+  failureTable(comfyuiKind, failures, {
+    then(fake, row) {
+      if (row.emptied)
+        assert.deepEqual([fake.pending(), fake.running(), fake.history()], [[], [], []]);
+    },
+  });
 
   it("answers 502 when someone stops the job in ComfyUI's own page", async (t) => {
     const fake = await comfy(t, { endless: true });
@@ -331,24 +373,9 @@ describe('ComfyUI: failures, each with its cause in the log', () => {
       /engine: ComfyUI's job was interrupted in node 5 \(KSampler\), by someone else/,
     );
   });
-
-  it('keeps a prompt the engine quotes out of the log', async (t) => {
-    const prompt = 'a secret garden';
-    const fake = await comfy(t, {
-      failing: {
-        classType: 'CLIPTextEncode',
-        exceptionType: 'ValueError',
-        exceptionMessage: `bad text: ${prompt}`,
-      },
-    });
-    const { status, log } = await generate(t, upstream(fake.url), prompt);
-    assert.equal(status, 502);
-    assert.match(log[0], /ValueError: bad text: <prompt>/);
-    assert.ok(!log[0].includes(prompt));
-  });
 });
 
-describe('ComfyUI: a job lost, or pictures past the cap', () => {
+describe('ComfyUI: a job someone deletes', () => {
   it('answers 502 for a waiting job someone deletes in ComfyUI, once the queue has emptied', async (t) => {
     const fake = await comfy(t, { othersJobRunning: true });
     const answer = generate(t, upstream(fake.url));
@@ -362,13 +389,6 @@ describe('ComfyUI: a job lost, or pictures past the cap', () => {
       log[0],
       new RegExp(`ComfyUI holds job ${id} neither in its queue nor in its history`),
     );
-  });
-
-  it('answers 502 when the pictures over the websocket pass the answer cap', async (t) => {
-    const fake = await comfy(t);
-    const { status, log } = await generate(t, { ...upstream(fake.url), maxAnswerBytes: 1000 });
-    assert.equal(status, 502);
-    assert.match(log[0], /engine: ComfyUI's pictures over the websocket passed 1000 bytes/);
   });
 });
 
@@ -538,14 +558,13 @@ describe("ComfyUI: the operator's workflow", () => {
     it(`answers ${row.status} for ${row.name}`, async (t) => {
       const fake = await comfy(t, { checkpoints: ['sd3.5_medium.safetensors'] });
       const file = await workflowFile(t, row.workflow);
-      const { status, body, log } = await generate(
-        t,
-        upstream(fake.url, ['--upstream-workflow', file]),
-      );
-      assert.equal(status, row.status, log.join('\n'));
+      const answer = await generate(t, upstream(fake.url, ['--upstream-workflow', file]));
       assert.equal(fake.views.length, row.views);
-      if (row.cause) assert.match(log[0], row.cause);
-      else await assertBareJpegs(body.images);
+      if (row.cause) assertFailure(answer, { ...row, cause: row.cause }, secretsOf({}, PROMPT));
+      else {
+        assert.equal(answer.status, row.status, answer.log.join('\n'));
+        await assertBareJpegs(answer.body.images);
+      }
     });
   }
 

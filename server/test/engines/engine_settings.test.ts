@@ -24,6 +24,8 @@ describe('engine settings', () => {
     ],
     ['stability', [], 120_000, availableParallelism()],
     ['horde', [], 600_000, availableParallelism()],
+    ['google', [], 120_000, availableParallelism()],
+    ['invokeai', [], 120_000, 1],
   ];
   for (const [kind, extra, timeoutMs, concurrent] of kinds) {
     it(`${kind}: a ${timeoutMs} ms timeout and ${concurrent} engine call(s) at once by default`, () => {
@@ -68,6 +70,7 @@ describe('engine settings', () => {
       {
         PICTAVO_UPSTREAM_SCHEDULER: 'simple',
         PICTAVO_UPSTREAM_NEGATIVE_PROMPT: 'blurry',
+        PICTAVO_UPSTREAM_PING_MS: '5000',
       },
     );
     assert.deepEqual(settings.upstream?.options, {
@@ -77,6 +80,7 @@ describe('engine settings', () => {
       sampler: 'euler',
       scheduler: 'simple',
       negativePrompt: 'blurry',
+      pingMs: 5000,
       workflowFile: 'flux.json',
     });
     assert.equal(settings.upstream?.keepDirectives, true);
@@ -147,7 +151,7 @@ describe('engine settings', () => {
       'huggingface without a model, naming the flag',
       ['--upstream', 'huggingface', ...ENGINE],
       {},
-      /^--upstream-model is required with --upstream huggingface \(for example stabilityai\//,
+      /^--upstream-model is required with --upstream huggingface \(for example black-forest-labs\//,
     ],
     [
       'a huggingface key that is no access token',

@@ -2,24 +2,22 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import { deliveryHost } from '../fakes/delivery_host.ts';
-import { assertFailure, type EngineFailure } from '../fakes/engine_answers.ts';
-import { falEngine, type FalOptions } from '../fakes/fal_engine.ts';
+import { falKind } from '../fakes/engine_kinds.ts';
+import type { FalOptions } from '../fakes/fal_engine.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
-import { askService, forwardingService, kindSettings, postPrompt } from '../fakes/service.ts';
+import {
+  askService,
+  DEFAULT_PROMPT as PROMPT,
+  forwardingService,
+  postPrompt,
+} from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 import { testAuthority } from '../support/test_certificates.ts';
 
-const KEY = 'fal-key-0123456789abcdef:secret';
-const PROMPT = 'a lighthouse at dusk';
-const settings = kindSettings('fal', {
-  apiKey: KEY,
-  flags: ['--upstream-model', 'fal-ai/flux/dev'],
-});
-
-async function engine(t: TestContext, options: Partial<FalOptions> = {}) {
-  const fake = await falEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
+const KEY = falKind.usual.apiKey!;
+const settings = falKind.settings;
+const engine = (t: TestContext, options: Partial<FalOptions> = {}) =>
+  startFake(t, falKind, options);
 
 describe("fal engine (fal's queue)", () => {
   it('submits one request for every picture, follows it under its app, and answers four bare JPEGs', async (t) => {
@@ -82,7 +80,7 @@ describe("fal engine (fal's queue)", () => {
     assert.ok(delivery.received.every((call) => call.authorization === undefined));
   });
 
-  const failures: EngineFailure<FalOptions>[] = [
+  failureTable(falKind, [
     {
       name: 'a wrong key',
       extra: { apiKey: 'fal-wrong-id:wrong-secret' },
@@ -98,7 +96,7 @@ describe("fal engine (fal's queue)", () => {
     {
       name: 'a prompt its content checker refuses',
       options: { blockedWord: 'forbidden' },
-      prompt: 'a forbidden lighthouse',
+      asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
       cause:
         /engine: the engine's content checker refused the prompt \(422: body\.prompt The content was flagged by a content checker\.\)$/,
@@ -111,28 +109,9 @@ describe("fal engine (fal's queue)", () => {
     },
     {
       name: 'a picture address on fal.media, whose host is not reachable here but is allowed',
-      options: { deliveryUrl: (index) => `http://v3.fal.media/files/${index}.png` },
+      options: { deliveryUrl: (index: number) => `http://v3.fal.media/files/${index}.png` },
       status: 502,
       cause: /a picture address on http:\/\/v3\.fal\.media, which is neither/,
     },
-  ];
-  for (const failure of failures) {
-    it(`answers ${failure.name} with ${failure.status}`, async (t) => {
-      const fake = await engine(t, failure.options);
-      const answer = await askService(settings(fake.url, failure.extra), {
-        prompt: failure.prompt,
-      });
-      assertFailure(answer, failure, [KEY, 'secret']);
-      assert.equal(answer.log.length, 1);
-      assert.ok(!answer.log[0].includes('forbidden'), 'the prompt stays out of the log');
-    });
-  }
-
-  it('is ready with a key, and not without one', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    const none = await askService(settings(fake.url, { apiKey: undefined }), { url: '/readyz' });
-    assert.equal(none.status, 503);
-    assert.match(none.log[0], /the engine wants a key and none is set/);
-  });
+  ]);
 });

@@ -1,32 +1,27 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { ANONYMOUS, hordeEngine, type HordeOptions } from '../fakes/horde_engine.ts';
-import { assertBareJpegFiles } from '../fakes/picture_files.ts';
+import { PICTURES_NOT_ALLOWED } from '../../src/core/content_refusals.ts';
+import { HORDE_KEY as KEY, hordeKind } from '../fakes/engine_kinds.ts';
+import { ANONYMOUS, CENSOR_COLOUR, type HordeOptions } from '../fakes/horde_engine.ts';
+import { assertBareJpegFiles, pixelAt } from '../fakes/picture_files.ts';
 import {
   askService,
+  DEFAULT_PROMPT as PROMPT,
   forwardingService,
   postPrompt,
-  upstreamSettings,
-  type EngineChanges,
 } from '../fakes/service.ts';
+import {
+  failureTable,
+  receivedCalls as calls,
+  startFake,
+  type FailureRow,
+} from '../support/engine_harness.ts';
 
-const KEY = 'Xq8wR4secretHordeKey01';
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: HordeOptions = {}) {
-  const fake = await hordeEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = (url: string, extra: EngineChanges = {}) => upstreamSettings('horde', url, extra);
-
-const calls = (fake: Awaited<ReturnType<typeof engine>>) =>
-  fake.received.map(({ method, path }) => `${method} ${path}`);
+const settings = hordeKind.settings;
 
 /** Waits, briefly, for something the engine is told after the answer or while it waits. */
 async function eventually(condition: () => boolean, what: string) {
@@ -35,8 +30,26 @@ async function eventually(condition: () => boolean, what: string) {
 }
 
 describe('horde engine (AI Horde image API)', () => {
+  it("passes on no generation the worker's censor caught: one of four censored, three answered", async (t) => {
+    const fake = await startFake(t, hordeKind, { censored: 1 });
+    const answer = await askService(settings(fake.url));
+    assert.equal(answer.status, 200, answer.log.join('\n'));
+    await assertBareJpegFiles(answer.body.images, { count: 3, size: 512, prompt: PROMPT });
+    const black = [...Buffer.from(CENSOR_COLOUR.slice(1), 'hex')];
+    for (const image of answer.body.images!)
+      assert.notDeepEqual(await pixelAt(Buffer.from(image, 'base64'), 256, 256), black);
+  });
+
+  it('answers 422 when the censor caught every generation, and logs it', async (t) => {
+    const fake = await startFake(t, hordeKind, { censored: 4 });
+    const answer = await askService(settings(fake.url));
+    assert.equal(answer.status, 422);
+    assert.deepEqual(answer.body, { error: PICTURES_NOT_ALLOWED });
+    assert.match(answer.log[0], /engine: the engine's moderation withheld all 4 pictures$/);
+  });
+
   it('answers four bare JPEG pictures of the asked size through the whole service, anonymously', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200, answer.log.join('\n'));
     await assertBareJpegFiles(answer.body.images, { count: 4, size: 512, prompt: PROMPT });
@@ -56,13 +69,94 @@ describe('horde engine (AI Horde image API)', () => {
       models: [],
       r2: false,
       shared: false,
+      nsfw: false,
       censor_nsfw: true,
+      allow_downgrade: true,
     });
     assert.deepEqual(fake.withdrawn, []);
   });
 
+  const downgrades: [string, { size?: number; flags?: string[] }, object][] = [
+    ['a size', { size: 1024 }, { width: 576, height: 576, steps: 25 }],
+    ['more steps', { flags: ['--upstream-steps', '51'] }, { width: 512, height: 512, steps: 50 }],
+  ];
+  for (const [what, { size = 512, flags = [] }, sent] of downgrades) {
+    it(`has the Horde shrink ${what} past what the anonymous key gets free, and answers the asked size`, async (t) => {
+      const fake = await startFake(t, hordeKind, { freeSide: 576 });
+      const answer = await askService(settings(fake.url, { flags }), { size, count: 1 });
+      assert.equal(answer.status, 200, answer.log.join('\n'));
+      assert.equal(fake.downgraded.length, 1, 'the Horde downgraded the request');
+      assert.deepEqual(
+        (({ width, height, steps }) => ({ width, height, steps }))(fake.downgraded[0]),
+        sent,
+      );
+      await assertBareJpegFiles(answer.body.images, { count: 1, size, prompt: PROMPT });
+    });
+  }
+
+  it("spaces a burst of Generate presses within the Horde's 2 a second, so that each is drawn", async (t) => {
+    const fake = await startFake(t, hordeKind);
+    const { app } = await forwardingService(settings(fake.url));
+    t.after(() => app.close());
+    const answers = await Promise.all(
+      [1, 2, 3].map(() =>
+        app.inject({ method: 'POST', url: '/generate', payload: { prompt: PROMPT } }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      [200, 200, 200],
+    );
+    assert.deepEqual(
+      fake.generates.map((call) => call.limited),
+      [false, false, false],
+      'the Horde refused none',
+    );
+    const [first, , third] = fake.generates.map((call) => call.at);
+    assert.ok(
+      third - first >= 1000,
+      `the third came ${Math.round(third - first)} ms after the first`,
+    );
+  });
+
+  it("waits out the Horde's 429 when another client of this address filled its second", async (t) => {
+    const fake = await startFake(t, hordeKind);
+    // Two calls from this address that the service did not send, as a second replica's would be.
+    for (let call = 0; call < 2; call++)
+      await fetch(`${fake.url}/api/v2/generate/async`, { method: 'POST' });
+    const answer = await askService(settings(fake.url), { count: 1 });
+    assert.equal(answer.status, 200, answer.log.join('\n'));
+    assert.deepEqual(
+      fake.generates.slice(2).map((call) => call.limited),
+      [true, false],
+      'refused once, then sent again after the Retry-After',
+    );
+  });
+
+  it('answers 503 at once, with the wait, when the next turn comes after the deadline', async (t) => {
+    const fake = await startFake(t, hordeKind);
+    const { app } = await forwardingService(
+      settings(fake.url, { flags: ['--upstream-timeout-ms', '1000'] }),
+    );
+    t.after(() => app.close());
+    const answers = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        app.inject({ method: 'POST', url: '/generate', payload: { prompt: PROMPT } }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    assert.deepEqual(statuses, [200, 200, 503, 503]);
+    for (const busy of answers.filter((answer) => answer.statusCode === 503))
+      assert.ok(Number(busy.headers['retry-after']) >= 1);
+    assert.ok(
+      fake.generates.every((call) => !call.limited),
+      'the Horde refused none',
+    );
+    assert.equal(fake.generates.length, 2, 'the two past the deadline were not sent');
+  });
+
   it("sends the operator's key, model, sampling and negative prompt after the Horde's ###", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, hordeKind);
     const flags = [
       ...['--upstream-model', 'stable_diffusion', '--upstream-steps', '8'],
       ...['--upstream-cfg-scale', '1.5', '--upstream-sampler', 'k_dpmpp_2m'],
@@ -95,7 +189,7 @@ describe('horde engine (AI Horde image API)', () => {
   ];
   for (const [what, flags, sent] of separators) {
     it(`${what} an app user's ###, which would make the rest of the prompt a negative one`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, hordeKind);
       const answer = await askService(settings(fake.url, { flags }), {
         prompt: PROMPT.replace('at', '### at'),
       });
@@ -113,7 +207,7 @@ describe('horde engine (AI Horde image API)', () => {
   ];
   for (const [asked, sent] of sizes) {
     it(`asks ${sent}x${sent} for ${asked}, the smallest multiple of 64 that holds it`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, hordeKind);
       const answer = await askService(settings(fake.url), { size: asked, count: 1 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       const { params } = fake.received[0].body as { params: { width: number; height: number } };
@@ -125,7 +219,9 @@ describe('horde engine (AI Horde image API)', () => {
 
   it('checks at most once a second until done, also while a worker draws a request the Horde says none can serve', async (t) => {
     // More checks than an unservable request is given, all with is_possible false.
-    const fake = await engine(t, { progress: { doneAfterChecks: 6, isPossible: false } });
+    const fake = await startFake(t, hordeKind, {
+      progress: { doneAfterChecks: 6, isPossible: false },
+    });
     const started = performance.now();
     const flags = ['--upstream-timeout-ms', '10000'];
     const answer = await askService(settings(fake.url, { flags }), { count: 1 });
@@ -142,38 +238,29 @@ describe('horde engine (AI Horde image API)', () => {
     );
   });
 
-  const failures: {
-    name: string;
-    options?: HordeOptions;
-    extra?: EngineChanges;
-    size?: number;
-    status: number;
-    cause: RegExp;
-    retryAfter?: string;
-    /** Whether the Horde had queued the request, which must then be withdrawn. */
-    queued?: true;
-  }[] = [
+  it(
+    'gives a request up only after five is_possible false checks in a row, counted again after one that says possible',
+    { timeout: 30_000 },
+    async (t) => {
+      const possible = [false, false, false, false, true, false];
+      const fake = await startFake(t, hordeKind, { progress: { possible } });
+      const flags = ['--upstream-timeout-ms', '30000'];
+      const answer = await askService(settings(fake.url, { flags }), { count: 1 });
+      assert.equal(answer.status, 503, answer.log.join('\n'));
+      assert.match(answer.log[0], /no Horde worker can serve the request/);
+      assert.equal(fake.checks.length, 10, 'four false, one possible, then five false');
+      await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+      assert.deepEqual(fake.withdrawn, fake.queued);
+    },
+  );
+
+  // `queued`: the Horde had queued the request, which must then be withdrawn.
+  const failures: (FailureRow<HordeOptions> & { queued?: true })[] = [
     {
       name: 'a wrong key',
       extra: { apiKey: 'wrongHordeKey987654' },
       status: 502,
       cause: /engine: the engine refused the key \(401: InvalidAPIKey\)$/,
-    },
-    {
-      name: 'a size past what the anonymous key gets free while demand is high',
-      options: { freeSide: 576 },
-      size: 1024,
-      status: 503,
-      retryAfter: '10',
-      cause:
-        /engine: the Horde wants kudos upfront for this size or these steps while demand is high \(.*\) \(403: KudosUpfront: Due to heavy demand, for requests over 576x576 or over 50 steps/,
-    },
-    {
-      name: 'more steps than the anonymous key gets free',
-      extra: { flags: ['--upstream-steps', '51'] },
-      status: 503,
-      retryAfter: '10',
-      cause: /engine: the Horde wants kudos upfront .* \(403: KudosUpfront: Due to heavy demand/,
     },
     {
       name: "a sampler the Horde does not know (its validation's answer)",
@@ -191,10 +278,10 @@ describe('horde engine (AI Horde image API)', () => {
         /engine: the Horde limits the requests this key has waiting at once \(every anonymous user shares one limit\) \(429: TooManyPrompts: Parallel requests \(34\) exceeded user limit \(30\)\./,
     },
     {
-      name: "this service's address in the Horde's timeout",
+      name: "this service's address in the Horde's timeout, for the seconds it names",
       options: { refuse: 'TimeoutIP' },
       status: 503,
-      retryAfter: '10',
+      retryAfter: '300',
       cause:
         /engine: the Horde put this service's address in a timeout \(403: TimeoutIP: Due to abuse prevention/,
     },
@@ -237,23 +324,17 @@ describe('horde engine (AI Horde image API)', () => {
       cause: /engine: the Horde faulted the request: its workers failed to draw it$/,
     },
   ];
-  for (const { name, options, extra, size, status, cause, retryAfter, queued } of failures) {
-    it(`answers ${status} to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url, extra), { size });
-      assert.equal(answer.status, status, answer.log.join('\n'));
-      assert.equal(typeof answer.body.error, 'string');
-      assert.equal(answer.headers['retry-after'], retryAfter);
-      assert.equal(answer.log.length, 1);
-      assert.match(answer.log[0], cause);
-      for (const secret of [KEY, 'wrongHordeKey', 'lighthouse'])
-        assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
-      assert.deepEqual(fake.withdrawn, queued ? fake.queued : []);
-    });
-  }
+  failureTable(hordeKind, failures, {
+    async then(fake, row) {
+      // Withdrawn in the background, after the answer.
+      if (row.queued)
+        await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+      assert.deepEqual(fake.withdrawn, row.queued ? fake.queued : []);
+    },
+  });
 
   it('withdraws the request when the client leaves', async (t) => {
-    const fake = await engine(t, { progress: 'waiting' });
+    const fake = await startFake(t, hordeKind, { progress: 'waiting' });
     const { app } = await forwardingService(settings(fake.url));
     t.after(() => app.close());
     const client = await postPrompt(app, PROMPT);
@@ -264,24 +345,13 @@ describe('horde engine (AI Horde image API)', () => {
   });
 
   it('answers 504 when the deadline passes, and withdraws the request', async (t) => {
-    const fake = await engine(t, { progress: 'waiting' });
+    const fake = await startFake(t, hordeKind, { progress: 'waiting' });
     const answer = await askService(
       settings(fake.url, { flags: ['--upstream-timeout-ms', '1500'] }),
     );
     assert.equal(answer.status, 504);
     assert.match(answer.log[0], /engine: the engine did not answer within 1500 ms$/);
+    await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
     assert.deepEqual(fake.withdrawn, fake.queued);
-  });
-
-  it('is ready when the heartbeat answers, and not when the Horde cannot be reached', async (t) => {
-    const fake = await engine(t);
-    assert.deepEqual((await askService(settings(fake.url), { url: '/readyz' })).body, {
-      status: 'ready',
-    });
-    assert.deepEqual(calls(fake), ['GET /api/v2/status/heartbeat']);
-    fake.close();
-    const down = await askService(settings(fake.url), { url: '/readyz' });
-    assert.equal(down.status, 503);
-    assert.match(down.log[0], /engine: the engine could not be reached \(ECONNREFUSED\)$/);
   });
 });

@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { FakeServer, ServerOptions } from '../fakes/engine_server.ts';
-import { openAiCompatibleEngine } from '../fakes/openai_compatible_engine.ts';
-import { openAiEngine } from '../fakes/openai_engine.ts';
-import { askService, upstreamSettings, type EngineChanges } from '../fakes/service.ts';
+import { openaiKind, openAiCompatibleKind } from '../fakes/engine_kinds.ts';
+import { askService } from '../fakes/service.ts';
+import { receivedCalls, startFake, type KindUnderTest } from '../support/engine_harness.ts';
 
-const KEY = 'sk-proj-4fJ9secret0123456789';
-
-const kinds: [string, (server: ServerOptions) => Promise<FakeServer>, EngineChanges][] = [
-  [
-    'openai',
-    (server) => openAiEngine({ apiKey: KEY, ...server }),
-    { apiKey: KEY, flags: ['--upstream-model', 'gpt-image-1'] },
-  ],
-  ['openai-compatible', (server) => openAiCompatibleEngine(server), {}],
-];
+const kinds: KindUnderTest<ServerOptions, FakeServer>[] = [openaiKind, openAiCompatibleKind];
 
 // How operators write the address: bare, as OpenAI's SDKs and LocalAI's docs write it (with
 // /v1), and behind a gateway's path, with and without /v1.
@@ -27,19 +18,15 @@ const addresses: [string, string | undefined][] = [
 ];
 
 describe("the kinds on OpenAI's paths, whatever the address's end", () => {
-  for (const [kind, fake, changes] of kinds) {
+  for (const kind of kinds) {
     for (const [end, pathPrefix] of addresses) {
-      it(`${kind}: an address ending in "${end}" reaches /v1/images/generations and /v1/models`, async (t: TestContext) => {
-        const engine = await fake({ pathPrefix });
-        t.after(engine.close);
-        const settings = upstreamSettings(kind, engine.url + end, changes);
+      it(`${kind.kind}: an address ending in "${end}" reaches /v1/images/generations and /v1/models`, async (t) => {
+        const engine = await startFake(t, kind, { pathPrefix });
+        const settings = kind.settings(engine.url + end);
         const answer = await askService(settings, { count: 1 });
         assert.equal(answer.status, 200, answer.log.join('\n'));
         assert.equal((await askService(settings, { url: '/readyz' })).status, 200);
-        assert.deepEqual(
-          engine.received.map(({ method, path }) => `${method} ${path}`),
-          ['POST /v1/images/generations', 'GET /v1/models'],
-        );
+        assert.deepEqual(receivedCalls(engine), ['POST /v1/images/generations', 'GET /v1/models']);
       });
     }
   }

@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import {
-  openAiCompatibleEngine,
-  type OpenAiCompatibleOptions,
-} from '../fakes/openai_compatible_engine.ts';
+import { openAiCompatibleKind } from '../fakes/engine_kinds.ts';
 import { fileWithExif, pictureFile, pngWithText } from '../fakes/picture_files.ts';
-import { askService, upstreamSettings, type EngineChanges } from '../fakes/service.ts';
+import { askService, DEFAULT_PROMPT as PROMPT, type EngineChanges } from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 
-async function engine(t: TestContext, options: OpenAiCompatibleOptions = {}) {
-  const fake = await openAiCompatibleEngine(options);
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = (url: string, extra: EngineChanges = {}) =>
-  upstreamSettings('openai-compatible', url, extra);
+const settings = openAiCompatibleKind.settings;
 
 describe('openai-compatible engine (LocalAI, vLLM-Omni, sd-server)', () => {
   const calls: [string, EngineChanges, Record<string, unknown>, string | undefined][] = [
@@ -31,7 +22,7 @@ describe('openai-compatible engine (LocalAI, vLLM-Omni, sd-server)', () => {
   ];
   for (const [name, extra, model, authorization] of calls) {
     it(`asks for Base64 pictures of the asked size ${name}`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, openAiCompatibleKind);
       const answer = await askService(settings(fake.url, extra), { size: 500 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       assert.equal(answer.body.images?.length, 4);
@@ -47,7 +38,6 @@ describe('openai-compatible engine (LocalAI, vLLM-Omni, sd-server)', () => {
     });
   }
 
-  const PROMPT = 'a lighthouse at dusk';
   const pictures: [string, () => Promise<Buffer>][] = [
     [
       'PNG with a text chunk',
@@ -59,7 +49,9 @@ describe('openai-compatible engine (LocalAI, vLLM-Omni, sd-server)', () => {
   ];
   for (const [name, file] of pictures) {
     it(`passes ${name} on as a bare JPEG of the asked size`, async (t) => {
-      const fake = await engine(t, { picture: { width: 0, height: 0, file } });
+      const fake = await startFake(t, openAiCompatibleKind, {
+        picture: { width: 0, height: 0, file },
+      });
       const answer = await askService(settings(fake.url), { size: 256 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       for (const image of answer.body.images!) {
@@ -75,32 +67,24 @@ describe('openai-compatible engine (LocalAI, vLLM-Omni, sd-server)', () => {
   }
 
   it('keeps the first pictures of a server that answers more than n', async (t) => {
-    const fake = await engine(t, { count: 6 });
+    const fake = await startFake(t, openAiCompatibleKind, { count: 6 });
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200);
     assert.equal(answer.body.images?.length, 4);
   });
 
-  const failures: [string, OpenAiCompatibleOptions, RegExp][] = [
-    ['fewer pictures than n', { count: 2 }, /engine: the engine answered 2 pictures, not 4$/],
-    [
-      'a backend failure',
-      { failure: 'could not load model stablediffusion' },
-      /engine: the engine answered status 500: could not load model stablediffusion$/,
-    ],
-  ];
-  for (const [name, options, cause] of failures) {
-    it(`answers 502 to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url));
-      assert.equal(answer.status, 502);
-      assert.match(answer.log[0], cause);
-    });
-  }
-
-  it('is ready when GET /v1/models answers', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    assert.equal(fake.received[0].path, '/v1/models');
-  });
+  failureTable(openAiCompatibleKind, [
+    {
+      name: 'fewer pictures than n',
+      options: { count: 2 },
+      status: 502,
+      cause: /engine: the engine answered 2 pictures, not 4$/,
+    },
+    {
+      name: 'a backend failure',
+      options: { failure: 'could not load model stablediffusion' },
+      status: 502,
+      cause: /engine: the engine answered status 500: could not load model stablediffusion$/,
+    },
+  ]);
 });

@@ -1,27 +1,18 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
-import { openAiEngine, type OpenAiOptions } from '../fakes/openai_engine.ts';
-import { askService, kindSettings, type EngineChanges } from '../fakes/service.ts';
+import { openaiKind } from '../fakes/engine_kinds.ts';
+import { askService } from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 
-const KEY = 'sk-proj-4fJ9secret0123456789';
-
-async function engine(t: TestContext, options: Partial<OpenAiOptions> = {}) {
-  const fake = await openAiEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = kindSettings('openai', {
-  apiKey: KEY,
-  flags: ['--upstream-model', 'gpt-image-1'],
-});
+const KEY = openaiKind.usual.apiKey!;
+const settings = openaiKind.settings;
 
 describe("openai engine (OpenAI's images API, gpt-image models)", () => {
   it('asks for JPEG in a size the model draws, without response_format, and scales the pictures', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, openaiKind);
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200, answer.log.join('\n'));
     assert.equal(answer.body.images?.length, 4);
@@ -51,7 +42,7 @@ describe("openai engine (OpenAI's images API, gpt-image models)", () => {
   ];
   for (const [model, size, sent] of sizes) {
     it(`asks ${model} for ${sent} when ${size} is wanted`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, openaiKind);
       const answer = await askService(settings(fake.url, { flags: ['--upstream-model', model] }), {
         size,
         count: 1,
@@ -63,15 +54,7 @@ describe("openai engine (OpenAI's images API, gpt-image models)", () => {
     });
   }
 
-  const failures: {
-    name: string;
-    options?: Partial<OpenAiOptions>;
-    extra?: EngineChanges;
-    prompt?: string;
-    status: number;
-    cause: RegExp;
-    retryAfter?: string;
-  }[] = [
+  failureTable(openaiKind, [
     {
       name: 'a wrong key (its message quotes part of the key)',
       extra: { apiKey: 'sk-proj-wrongkey987654321' },
@@ -103,36 +86,10 @@ describe("openai engine (OpenAI's images API, gpt-image models)", () => {
     {
       name: 'a prompt its safety system refuses',
       options: { blockedWord: 'forbidden' },
-      prompt: 'a forbidden lighthouse',
+      asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
       cause:
         /engine: the engine refused the prompt \(400: moderation_blocked: Your request was rejected by the safety system\./,
     },
-  ];
-  for (const { name, options, extra, prompt, status, cause, retryAfter } of failures) {
-    it(`answers ${status} to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url, extra), { prompt });
-      assert.equal(answer.status, status);
-      assert.equal(typeof answer.body.error, 'string');
-      assert.equal(answer.headers['retry-after'], retryAfter);
-      assert.match(answer.log[0], cause);
-      for (const secret of ['sk-proj', '4fJ9', 'wrongkey', '4321', 'lighthouse'])
-        assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
-    });
-  }
-
-  it('is ready when GET /v1/models answers to the key, and not otherwise', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    assert.deepEqual(
-      fake.received.map(({ method, path }) => `${method} ${path}`),
-      ['GET /v1/models'],
-    );
-    const refused = await askService(settings(fake.url, { apiKey: 'sk-other' }), {
-      url: '/readyz',
-    });
-    assert.equal(refused.status, 503);
-    assert.match(refused.log[0], /engine: the engine refused the key \(401: invalid_api_key\)$/);
-  });
+  ]);
 });

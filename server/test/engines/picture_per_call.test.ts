@@ -2,33 +2,26 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { FakeServer } from '../fakes/engine_server.ts';
-import { huggingFaceEngine } from '../fakes/huggingface_engine.ts';
-import { askService, upstreamSettings } from '../fakes/service.ts';
-import { stabilityEngine } from '../fakes/stability_engine.ts';
+import { huggingFaceKind, stabilityKind } from '../fakes/engine_kinds.ts';
+import { askService } from '../fakes/service.ts';
+import { startFake, type KindUnderTest } from '../support/engine_harness.ts';
 
 // Long enough that calls sent together are open together at the fake.
 const HOLD_MS = 150;
 
 type CountingFake = FakeServer & { counts: { mostAtOnce: number } };
 
-const kinds: [string, () => Promise<CountingFake>, string, string[]][] = [
-  [
-    'huggingface',
-    () => huggingFaceEngine({ token: 'hf_1', models: ['owner/model'], holdMs: HOLD_MS }),
-    'hf_1',
-    ['--upstream-model', 'owner/model'],
-  ],
-  ['stability', () => stabilityEngine({ apiKey: 'sk-1', holdMs: HOLD_MS }), 'sk-1', []],
-];
+const kinds: KindUnderTest<{ holdMs?: number }, CountingFake>[] = [huggingFaceKind, stabilityKind];
 
 describe('engines that draw one picture per call', () => {
-  for (const [kind, start, apiKey, flags] of kinds) {
-    it(`${kind}: the calls for one answer are at most --max-concurrent at once`, async (t) => {
-      const fake = await start();
-      t.after(fake.close);
+  for (const kind of kinds) {
+    it(`${kind.kind}: the calls for one answer are at most --max-concurrent at once`, async (t) => {
+      const fake = await startFake(t, kind, { holdMs: HOLD_MS });
       const answer = await askService(
-        upstreamSettings(kind, fake.url, { apiKey, flags: [...flags, '--max-concurrent', '2'] }),
-        { count: 5 },
+        kind.settings(fake.url, { flags: ['--max-concurrent', '2'] }),
+        {
+          count: 5,
+        },
       );
       assert.equal(answer.status, 200, answer.log.join('\n'));
       assert.equal(answer.body.images?.length, 5);

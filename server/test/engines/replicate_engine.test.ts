@@ -1,25 +1,22 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
-import { assertFailure, type EngineFailure } from '../fakes/engine_answers.ts';
 import { deliveryHost } from '../fakes/delivery_host.ts';
+import { replicateKind } from '../fakes/engine_kinds.ts';
 import { assertBareJpegFiles } from '../fakes/picture_files.ts';
-import { replicateEngine, type ReplicateOptions } from '../fakes/replicate_engine.ts';
-import { askService, postPrompt, forwardingService, kindSettings } from '../fakes/service.ts';
+import type { ReplicateOptions } from '../fakes/replicate_engine.ts';
+import {
+  askService,
+  DEFAULT_PROMPT as PROMPT,
+  forwardingService,
+  postPrompt,
+} from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 import { testAuthority } from '../support/test_certificates.ts';
 
-const KEY = 'r8_secret0123456789abcdef';
-const PROMPT = 'a lighthouse at dusk';
-const settings = kindSettings('replicate', {
-  apiKey: KEY,
-  flags: ['--upstream-model', 'black-forest-labs/flux-schnell'],
-});
-
-async function engine(t: TestContext, options: Partial<ReplicateOptions> = {}) {
-  const fake = await replicateEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
+const settings = replicateKind.settings;
+const engine = (t: TestContext, options: Partial<ReplicateOptions> = {}) =>
+  startFake(t, replicateKind, options);
 
 describe("replicate engine (Replicate's predictions)", () => {
   it('creates one prediction per picture, waiting with Prefer, and answers four bare JPEGs', async (t) => {
@@ -115,7 +112,7 @@ describe("replicate engine (Replicate's predictions)", () => {
     );
   });
 
-  const failures: EngineFailure<ReplicateOptions>[] = [
+  failureTable(replicateKind, [
     {
       name: 'a wrong key',
       extra: { apiKey: 'r8_wrongkey' },
@@ -149,24 +146,5 @@ describe("replicate engine (Replicate's predictions)", () => {
       cause:
         /the engine named a picture address on https:\/\/pictures\.example\.net, which is neither/,
     },
-  ];
-  for (const failure of failures) {
-    it(`answers ${failure.name} with ${failure.status}`, async (t) => {
-      const fake = await engine(t, failure.options);
-      const answer = await askService(settings(fake.url, failure.extra));
-      assertFailure(answer, failure, [KEY]);
-      assert.equal(answer.log.length, 1);
-    });
-  }
-
-  it('is ready while the account answers, and not with a wrong key', async (t) => {
-    const fake = await engine(t);
-    const ready = await askService(settings(fake.url), { url: '/readyz' });
-    assert.equal(ready.status, 200);
-    const refused = await askService(settings(fake.url, { apiKey: 'r8_wrong' }), {
-      url: '/readyz',
-    });
-    assert.equal(refused.status, 503);
-    assert.match(refused.log[0], /the engine refused the key/);
-  });
+  ]);
 });

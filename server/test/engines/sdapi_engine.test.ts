@@ -6,26 +6,14 @@ import sharp from 'sharp';
 import { kindHttp } from '../../src/engines/engine_kind.ts';
 import { sdapi } from '../../src/engines/sdapi.ts';
 import { stopOwnTask } from '../../src/engines/sdapi_task.ts';
+import { sdapiKind } from '../fakes/engine_kinds.ts';
 import { pixelAt } from '../fakes/picture_files.ts';
-import { sdapiEngine, type SdapiFake, type SdapiOptions } from '../fakes/sdapi_engine.ts';
-import {
-  askService,
-  forwardingService,
-  postPrompt,
-  upstreamSettings,
-  type EngineChanges,
-} from '../fakes/service.ts';
+import type { SdapiFake, SdapiOptions } from '../fakes/sdapi_engine.ts';
+import { askService, forwardingService, postPrompt, type EngineChanges } from '../fakes/service.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 
-const AUTH = 'painter:hunter2';
-
-async function engine(t: TestContext, options: SdapiOptions = {}) {
-  const fake = await sdapiEngine({ apiAuth: AUTH, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = (url: string, extra: EngineChanges = {}) =>
-  upstreamSettings('sdapi', url, { apiKey: AUTH, ...extra });
+const AUTH = sdapiKind.usual.apiKey!;
+const settings = sdapiKind.settings;
 
 /** The service in front of `fake`, with a prompt posted whose client the test may drop. */
 async function leavingClient(t: TestContext, fake: SdapiFake, extra: EngineChanges = {}) {
@@ -60,7 +48,7 @@ async function assertBareJpegs(images: string[] | undefined, count: number, size
 
 describe('sdapi engine (AUTOMATIC1111 1.10 API)', () => {
   it('asks txt2img for the samples alone, with a fast sampler, its key as HTTP Basic', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, sdapiKind);
     const answer = await askService(settings(fake.url), { size: 500 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
     await assertBareJpegs(answer.body.images, 4, 500);
@@ -92,7 +80,7 @@ describe('sdapi engine (AUTOMATIC1111 1.10 API)', () => {
   });
 
   it("sends the operator's sampling settings", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, sdapiKind);
     const flags = [
       ...['--upstream-steps', '8', '--upstream-cfg-scale', '1.5'],
       ...['--upstream-sampler', 'Euler a', '--upstream-scheduler', 'SGM Uniform'],
@@ -110,7 +98,7 @@ describe('sdapi engine (AUTOMATIC1111 1.10 API)', () => {
   const formats: SdapiOptions['samplesFormat'][] = ['png', 'jpeg', 'webp'];
   for (const samplesFormat of formats) {
     it(`turns samples_format ${samplesFormat} (infotext inside) into bare JPEG files`, async (t) => {
-      const fake = await engine(t, { samplesFormat });
+      const fake = await startFake(t, sdapiKind, { samplesFormat });
       const answer = await askService(settings(fake.url));
       assert.equal(answer.status, 200, answer.log.join('\n'));
       await assertBareJpegs(answer.body.images, 4, 512);
@@ -125,7 +113,7 @@ describe('sdapi engine (AUTOMATIC1111 1.10 API)', () => {
   ];
   for (const [asked, sent] of sizes) {
     it(`asks ${sent} for ${asked}, so the floored picture still holds the asked size`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, sdapiKind);
       const answer = await askService(settings(fake.url), { size: asked, count: 1 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       assert.equal((calls(fake, '/sdapi/v1/txt2img')[0].body as { width: number }).width, sent);
@@ -134,7 +122,7 @@ describe('sdapi engine (AUTOMATIC1111 1.10 API)', () => {
   }
 
   it("keeps the samples and drops ControlNet's maps after them", async (t) => {
-    const fake = await engine(t, { extraMaps: 2 });
+    const fake = await startFake(t, sdapiKind, { extraMaps: 2 });
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200);
     for (const image of answer.body.images!) {
@@ -143,79 +131,53 @@ describe('sdapi engine (AUTOMATIC1111 1.10 API)', () => {
     }
   });
 
-  const failures: {
-    name: string;
-    options?: SdapiOptions;
-    extra?: EngineChanges;
-    cause: RegExp;
-  }[] = [
+  failureTable(sdapiKind, [
     {
       name: 'fewer samples than asked',
       options: { samples: 3 },
+      status: 502,
       cause: /engine: the engine answered 3 pictures, not 4$/,
     },
     {
       name: 'no key for --api-auth',
       extra: { apiKey: undefined },
+      status: 502,
       cause:
         /engine: the engine wants a key and none is set \(401: HTTPException: Not authenticated\)$/,
     },
     {
       name: 'a wrong key',
       extra: { apiKey: 'painter:wrong' },
+      status: 502,
       cause:
         /engine: the engine refused the key \(401: HTTPException: Incorrect username or password\)$/,
     },
     {
       name: 'an unknown sampler (404)',
       extra: { flags: ['--upstream-sampler', 'DPM++ 9M'] },
+      status: 502,
       cause: /engine: the engine answered status 404: HTTPException: Sampler not found$/,
     },
     {
       name: "a field the engine's model forbids (422)",
       options: { forbids: 'scheduler' },
+      status: 502,
       cause: /engine: the engine answered status 422: body\.scheduler extra fields not permitted$/,
     },
     {
       name: 'the GPU out of memory (500)',
       options: { outOfMemory: true },
+      status: 502,
       cause: /engine: the engine answered status 500: OutOfMemoryError$/,
     },
-  ];
-  for (const { name, options, extra, cause } of failures) {
-    it(`answers 502 to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url, extra));
-      assert.equal(answer.status, 502);
-      assert.equal(typeof answer.body.error, 'string');
-      assert.equal(answer.log.length, 1);
-      assert.match(answer.log[0], cause);
-      assert.ok(!answer.log[0].includes('hunter2') && !answer.log[0].includes('lighthouse'));
-    });
-  }
-
-  it('is ready when GET /sdapi/v1/options answers, and not with a refused key', async (t) => {
-    const fake = await engine(t);
-    assert.deepEqual((await askService(settings(fake.url), { url: '/readyz' })).body, {
-      status: 'ready',
-    });
-    assert.equal(fake.received[0].path, '/sdapi/v1/options');
-    const refused = await askService(settings(fake.url, { apiKey: 'painter:wrong' }), {
-      url: '/readyz',
-    });
-    assert.equal(refused.status, 503);
-    assert.match(
-      refused.log[0],
-      /^GET \/readyz 503 .* engine: the engine refused the key \(401: HTTPException: Incorrect username or password\)$/,
-    );
-  });
+  ]);
 });
 
 describe("sdapi: a call given up stops its own task on the engine, and no one else's", () => {
   const BOUNDED = { timeout: 10_000 };
 
   it('interrupts our task when the client leaves while it renders', BOUNDED, async (t) => {
-    const fake = await engine(t, { hold: true });
+    const fake = await startFake(t, sdapiKind, { hold: true });
     const client = await leavingClient(t, fake);
     await fake.until(() => fake.renders.length === 1);
     client.destroy();
@@ -229,7 +191,7 @@ describe("sdapi: a call given up stops its own task on the engine, and no one el
   });
 
   it('interrupts our task when the deadline passes while it renders (504)', BOUNDED, async (t) => {
-    const fake = await engine(t, { hold: true });
+    const fake = await startFake(t, sdapiKind, { hold: true });
     const answer = await askService(settings(fake.url, { timeoutMs: 300 }), { count: 1 });
     assert.equal(answer.status, 504);
     await fake.until(() => fake.renders[0]?.interrupted);
@@ -240,7 +202,7 @@ describe("sdapi: a call given up stops its own task on the engine, and no one el
     "waits behind another user's task without stopping it, then stops ours",
     BOUNDED,
     async (t) => {
-      const fake = await engine(t, { hold: true });
+      const fake = await startFake(t, sdapiKind, { hold: true });
       const other = fetch(`${fake.url}/sdapi/v1/txt2img`, {
         method: 'POST',
         headers: {
@@ -291,7 +253,7 @@ describe("sdapi: a call given up stops its own task on the engine, and no one el
   ];
   for (const [name, options, extra, asked] of blind) {
     it(`leaves the running task alone on ${name}`, BOUNDED, async (t) => {
-      const fake = await engine(t, { hold: true, ...options });
+      const fake = await startFake(t, sdapiKind, { hold: true, ...options });
       const http = kindHttp(sdapi, settings(fake.url, extra));
       const taskId = 'task(pictavo-given-up)';
       const call = http.json('/sdapi/v1/txt2img', {
@@ -373,7 +335,7 @@ describe("sdapi: sampling in each engine's own terms", () => {
   ];
   for (const { name, options, extra, sent, ran } of rows) {
     it(`sends ${name}`, async (t) => {
-      const fake = await engine(t, options);
+      const fake = await startFake(t, sdapiKind, options);
       const answer = await askService(settings(fake.url, extra), { count: 1 });
       assert.equal(answer.status, 200, answer.log.join('\n'));
       const { scheduler, cfg_scale } = calls(fake, '/sdapi/v1/txt2img')[0].body as typeof sent;
@@ -382,8 +344,25 @@ describe("sdapi: sampling in each engine's own terms", () => {
     });
   }
 
+  it('asks for the scheduler names again after a failed list, and uses them once they come', async (t) => {
+    const fake = await startFake(t, sdapiKind, { schedulersFailing: 1 });
+    const flags = ['--upstream-scheduler', 'SGM Uniform'];
+    const { app } = await forwardingService(settings(fake.url, { flags }), { count: 1 });
+    t.after(() => app.close());
+    for (const prompt of ['a lighthouse', 'a harbour']) {
+      const response = await app.inject({ method: 'POST', url: '/generate', payload: { prompt } });
+      assert.equal(response.statusCode, 200);
+    }
+    assert.equal(fake.received.filter((call) => call.path === '/sdapi/v1/schedulers').length, 2);
+    // Without the list the label is sent as given; with it, in the engine's own name.
+    assert.deepEqual(
+      calls(fake, '/sdapi/v1/txt2img').map(({ body }) => (body as { scheduler: string }).scheduler),
+      ['SGM Uniform', 'sgm_uniform'],
+    );
+  });
+
   it('asks for the scheduler names once, and for the model every call', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, sdapiKind);
     const { app } = await forwardingService(settings(fake.url), { count: 1 });
     t.after(() => app.close());
     for (const prompt of ['a lighthouse', 'a harbour']) {

@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  assertCallPerPicture,
-  assertFailure,
-  type EngineFailure,
-} from '../fakes/engine_answers.ts';
-import { askService, upstreamSettings, type EngineChanges } from '../fakes/service.ts';
-import { formOf, stabilityEngine, type StabilityOptions } from '../fakes/stability_engine.ts';
+import { assertCallPerPicture } from '../fakes/engine_answers.ts';
+import { stabilityKind } from '../fakes/engine_kinds.ts';
+import { askService, DEFAULT_PROMPT as PROMPT } from '../fakes/service.ts';
+import { formOf } from '../fakes/stability_engine.ts';
+import { failureTable, startFake } from '../support/engine_harness.ts';
 
-const KEY = 'sk-4fJ9secret0123456789';
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: Partial<StabilityOptions> = {}) {
-  const fake = await stabilityEngine({ apiKey: KEY, ...options });
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = (url: string, extra: EngineChanges = {}) =>
-  upstreamSettings('stability', url, { apiKey: KEY, ...extra });
+const KEY = stabilityKind.usual.apiKey!;
+const settings = stabilityKind.settings;
 
 describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
   const models: [string, string[], string, Record<string, string>][] = [
@@ -34,7 +23,7 @@ describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
   ];
   for (const [name, flags, path, fields] of models) {
     it(`posts one square JPEG form per picture for ${name}`, async (t) => {
-      const fake = await engine(t);
+      const fake = await startFake(t, stabilityKind);
       const answer = await askService(settings(fake.url, { flags }), { size: 500 });
       await assertCallPerPicture(
         answer,
@@ -54,7 +43,7 @@ describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
     });
   }
 
-  const failures: EngineFailure<StabilityOptions>[] = [
+  failureTable(stabilityKind, [
     {
       name: 'a wrong key',
       extra: { apiKey: 'sk-wrongkey987654321' },
@@ -71,7 +60,7 @@ describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
     {
       name: 'a prompt its moderation refuses',
       options: { blockedWord: 'forbidden' },
-      prompt: 'a forbidden lighthouse',
+      asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
       cause:
         /engine: the engine refused the prompt \(403: content_moderation: Your request was flagged by our content moderation system/,
@@ -79,10 +68,9 @@ describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
     {
       name: 'a picture its moderation blurred',
       options: { filteredWord: 'forbidden' },
-      prompt: 'a forbidden lighthouse',
+      asking: { prompt: 'a forbidden lighthouse' },
       status: 422,
-      cause:
-        /engine: the engine refused the prompt \(its moderation blurred a picture: CONTENT_FILTERED\)$/,
+      cause: /engine: the engine's moderation filtered a picture \(CONTENT_FILTERED\)$/,
     },
     {
       name: 'the rate limit, which times the key out for 60 seconds',
@@ -92,28 +80,5 @@ describe("stability engine (Stability AI's Stable Image API, v2beta)", () => {
       cause:
         /engine: the engine limits the rate \(429: rate_limit_exceeded: You have exceeded the rate limit of 150 requests within a 10 second period/,
     },
-  ];
-  for (const failure of failures) {
-    it(`answers ${failure.status} to ${failure.name}, and logs why`, async (t) => {
-      const fake = await engine(t, failure.options);
-      const answer = await askService(settings(fake.url, failure.extra), {
-        prompt: failure.prompt,
-      });
-      assertFailure(answer, failure, ['sk-', '4fJ9', 'wrongkey', 'lighthouse']);
-    });
-  }
-
-  it('is ready when GET /v1/user/balance answers to the key, and not otherwise', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    assert.deepEqual(
-      fake.received.map(({ method, path }) => `${method} ${path}`),
-      ['GET /v1/user/balance'],
-    );
-    const refused = await askService(settings(fake.url, { apiKey: 'sk-other' }), {
-      url: '/readyz',
-    });
-    assert.equal(refused.status, 503);
-    assert.match(refused.log[0], /engine: the engine refused the key \(401: unauthorized\)$/);
-  });
+  ]);
 });

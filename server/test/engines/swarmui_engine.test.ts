@@ -1,35 +1,18 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
+import { SWARMUI_MODEL as MODEL, swarmUiKind } from '../fakes/engine_kinds.ts';
 import { assertBareJpegFiles, pixelAt } from '../fakes/picture_files.ts';
-import {
-  askService,
-  forwardingService,
-  upstreamSettings,
-  type EngineChanges,
-} from '../fakes/service.ts';
-import { swarmUiEngine, type SwarmUiOptions } from '../fakes/swarmui_engine.ts';
+import { askService, DEFAULT_PROMPT as PROMPT, forwardingService } from '../fakes/service.ts';
+import { failureTable, receivedCalls as routes, startFake } from '../support/engine_harness.ts';
 
-const MODEL = 'OfficialStableDiffusion/sd_xl_base_1.0';
-const PROMPT = 'a lighthouse at dusk';
-
-async function engine(t: TestContext, options: SwarmUiOptions = {}) {
-  const fake = await swarmUiEngine(options);
-  t.after(fake.close);
-  return fake;
-}
-
-const settings = (
-  url: string,
-  { flags = ['--upstream-model', MODEL], ...extra }: EngineChanges = {},
-) => upstreamSettings('swarmui', url, { flags, ...extra });
-
-const routes = (fake: Awaited<ReturnType<typeof swarmUiEngine>>) =>
-  fake.received.map(({ method, path }) => `${method} ${path}`);
+const settings = swarmUiKind.settings;
+// An empty --upstream-model is none: SwarmUI's own first model is taken.
+const NO_MODEL = ['--upstream-model', ''];
 
 describe('swarmui engine (SwarmUI API)', () => {
   it('asks GenerateText2Image for the count, inline and unsaved, and answers bare JPEG files', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, swarmUiKind);
     const answer = await askService(settings(fake.url), { size: 500 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
     await assertBareJpegFiles(answer.body.images, { count: 4, size: 500, prompt: PROMPT });
@@ -59,7 +42,7 @@ describe('swarmui engine (SwarmUI API)', () => {
   });
 
   it("sends the operator's sampling settings in SwarmUI's names", async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, swarmUiKind);
     const flags = [
       ...['--upstream-model', 'flux1-dev', '--upstream-steps', '4', '--upstream-cfg-scale', '1'],
       ...['--upstream-sampler', 'euler', '--upstream-scheduler', 'simple'],
@@ -74,8 +57,10 @@ describe('swarmui engine (SwarmUI API)', () => {
   });
 
   it('takes the first model ListModels names when none is given, asked with the same session', async (t) => {
-    const fake = await engine(t, { models: ['a/first.safetensors', 'b/second.safetensors'] });
-    const answer = await askService(settings(fake.url, { flags: [] }), { count: 1 });
+    const fake = await startFake(t, swarmUiKind, {
+      models: ['a/first.safetensors', 'b/second.safetensors'],
+    });
+    const answer = await askService(settings(fake.url, { flags: NO_MODEL }), { count: 1 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
     const [list] = fake.calls('ListModels') as Record<string, unknown>[];
     const [call] = fake.calls('GenerateText2Image') as Record<string, unknown>[];
@@ -85,7 +70,7 @@ describe('swarmui engine (SwarmUI API)', () => {
   });
 
   it('fetches pictures SwarmUI saved anyway from their View path, its name escaped', async (t) => {
-    const fake = await engine(t, { savesAnyway: true });
+    const fake = await startFake(t, swarmUiKind, { savesAnyway: true });
     const prompt = 'lighthouse #2 at dusk';
     const answer = await askService(settings(fake.url), { count: 2, prompt });
     assert.equal(answer.status, 200, answer.log.join('\n'));
@@ -97,7 +82,7 @@ describe('swarmui engine (SwarmUI API)', () => {
   });
 
   it('keeps the pictures and drops the mini grid SwarmUI puts after them', async (t) => {
-    const fake = await engine(t, { miniGrid: true });
+    const fake = await startFake(t, swarmUiKind, { miniGrid: true });
     const answer = await askService(settings(fake.url));
     assert.equal(answer.status, 200, answer.log.join('\n'));
     for (const image of answer.body.images!) {
@@ -107,7 +92,7 @@ describe('swarmui engine (SwarmUI API)', () => {
   });
 
   it('keeps its session between calls and takes a new one, once, when SwarmUI no longer knows it', async (t) => {
-    const fake = await engine(t);
+    const fake = await startFake(t, swarmUiKind);
     const { app, log } = await forwardingService(settings(fake.url), { count: 1 });
     t.after(() => app.close());
     const ask = () => app.inject({ method: 'POST', url: '/generate', payload: { prompt: PROMPT } });
@@ -125,7 +110,7 @@ describe('swarmui engine (SwarmUI API)', () => {
   });
 
   it('stops its own generations when the call is given up', async (t) => {
-    const fake = await engine(t, { stall: true });
+    const fake = await startFake(t, swarmUiKind, { stall: true });
     const answer = await askService(settings(fake.url, { timeoutMs: 300 }));
     assert.equal(answer.status, 504);
     const [call] = fake.calls('GenerateText2Image') as Record<string, unknown>[];
@@ -134,89 +119,68 @@ describe('swarmui engine (SwarmUI API)', () => {
     ]);
   });
 
-  const failures: {
-    name: string;
-    options?: SwarmUiOptions;
-    extra?: EngineChanges;
-    cause: RegExp;
-  }[] = [
+  failureTable(swarmUiKind, [
     {
       name: 'a wrong key for its RequiredAuthorization',
       options: { requiredAuthorization: 'Bearer open-sesame' },
       extra: { apiKey: 'wrong-sesame' },
+      status: 502,
       cause: /engine: the engine refused the key \(401\)$/,
     },
     {
       name: 'no key for its RequiredAuthorization',
       options: { requiredAuthorization: 'Bearer open-sesame' },
+      status: 502,
       cause: /engine: the engine wants a key and none is set \(401\)$/,
     },
     {
       name: 'accounts that need a login',
       options: { accountsRequired: true },
+      status: 502,
       cause: /engine: SwarmUI refused GetNewSession: Invalid or unauthorized\.$/,
     },
     {
       name: 'an unknown model',
       extra: { flags: ['--upstream-model', 'sd_v9'] },
+      status: 502,
       cause:
         /engine: SwarmUI refused GenerateText2Image: Invalid value for parameter Model: Invalid model value for param Model - 'sd_v9' - are you sure that model name is correct\?$/,
     },
     {
       name: 'no model to take',
       options: { models: [] },
-      extra: { flags: [] },
+      extra: { flags: NO_MODEL },
+      status: 502,
       cause:
         /engine: SwarmUI lists no model in its Stable-Diffusion folder; put one there or name one with --upstream-model$/,
     },
     {
       name: 'a sampler SwarmUI does not know',
       extra: { flags: ['--upstream-model', MODEL, '--upstream-sampler', 'DPM++ 2M'] },
+      status: 502,
       cause:
         /engine: SwarmUI refused GenerateText2Image: Invalid value for parameter Sampler: Invalid value for param Sampler - 'DPM\+\+ 2M' - must be one of: `euler`/,
     },
     {
       name: 'a session SwarmUI forgets again',
       options: { forgetsSessions: true },
+      status: 502,
       cause:
         /engine: SwarmUI no longer knows the session \(401: invalid_session_id: Invalid session ID\. You may need to refresh the page\.\)$/,
     },
     {
       name: 'a failed generation',
       options: { backendFails: true },
+      status: 502,
       cause:
         /engine: SwarmUI refused GenerateText2Image: No images were generated \(all refused, or failed - check server logs for details\)\.$/,
     },
-  ];
-  for (const { name, options, extra, cause } of failures) {
-    it(`answers 502 to ${name}, and logs why`, async (t) => {
-      const fake = await engine(t, options);
-      const answer = await askService(settings(fake.url, extra));
-      assert.equal(answer.status, 502);
-      assert.equal(typeof answer.body.error, 'string');
-      assert.match(answer.log[0], cause);
-      for (const secret of ['sesame', 'lighthouse'])
-        assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
-    });
-  }
+  ]);
 
   it("sends its key as the bearer token SwarmUI's RequiredAuthorization compares", async (t) => {
-    const fake = await engine(t, { requiredAuthorization: 'Bearer open-sesame' });
+    const fake = await startFake(t, swarmUiKind, { requiredAuthorization: 'Bearer open-sesame' });
     const answer = await askService(settings(fake.url, { apiKey: 'open-sesame' }), { count: 1 });
     assert.equal(answer.status, 200, answer.log.join('\n'));
     assert.ok(fake.received.every(({ authorization }) => authorization === 'Bearer open-sesame'));
-  });
-
-  it('is ready when GetCurrentStatus answers with a backend, and not otherwise', async (t) => {
-    const fake = await engine(t);
-    assert.equal((await askService(settings(fake.url), { url: '/readyz' })).status, 200);
-    assert.deepEqual(routes(fake), ['POST /API/GetNewSession', 'POST /API/GetCurrentStatus']);
-    const empty = await engine(t, { noBackend: true });
-    const notReady = await askService(settings(empty.url), { url: '/readyz' });
-    assert.equal(notReady.status, 503);
-    assert.match(
-      notReady.log[0],
-      /engine: SwarmUI has no backend that can run \(empty: No backends present\./,
-    );
   });
 });

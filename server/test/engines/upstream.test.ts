@@ -10,28 +10,32 @@ import { openai } from '../../src/engines/openai.ts';
 import { sdapi } from '../../src/engines/sdapi.ts';
 import { directivesOf, upstreamRenderer, withoutDirectives } from '../../src/engines/upstream.ts';
 import { engineServer, sendJson, type FakeServer } from '../fakes/engine_server.ts';
-import { openAiEngine } from '../fakes/openai_engine.ts';
-import { openAiCompatibleEngine } from '../fakes/openai_compatible_engine.ts';
-import { sdapiEngine } from '../fakes/sdapi_engine.ts';
+import { openaiKind, openAiCompatibleKind, sdapiKind } from '../fakes/engine_kinds.ts';
+import { askService, forwardingService, postPrompt } from '../fakes/service.ts';
 import {
-  askService,
-  forwardingService,
-  postPrompt,
-  upstreamSettings,
-  type EngineChanges,
-} from '../fakes/service.ts';
+  failureTable,
+  kindUnderTest,
+  receivedCalls,
+  startFake,
+  type KindUnderTest,
+} from '../support/engine_harness.ts';
 import { testSettings } from '../support/settings.ts';
+import { recordedLogger, silentLogger } from '../support/log_records.ts';
 
 const PICTURE = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3060c0' } })
   .jpeg()
   .toBuffer();
 
+type Answering = Parameters<typeof engineServer>[0];
+
 /** A plain sdapi-shaped engine whose every answer is `answer`. */
-async function engine(t: TestContext, answer: Parameters<typeof engineServer>[0]) {
-  const fake = await engineServer(answer);
-  t.after(fake.close);
-  return fake;
-}
+const answering = kindUnderTest({
+  kind: 'sdapi',
+  usual: {},
+  start: ({ answer }: { answer: Answering } = { answer: () => undefined }) => engineServer(answer),
+  calls: receivedCalls,
+});
+const engine = (t: TestContext, answer: Answering) => startFake(t, answering, { answer });
 
 // A broken deadline or give-up would otherwise wait for the runner's own time-out.
 const BOUNDED = { timeout: 10_000 };
@@ -84,9 +88,8 @@ describe('engine directives in prompts', () => {
   ];
   for (const [name, keepDirectives, sent, status] of kept) {
     it(`are ${name}`, async (t) => {
-      const fake = await sdapiEngine();
-      t.after(fake.close);
-      const answer = await askService(upstreamSettings('sdapi', fake.url, { keepDirectives }), {
+      const fake = await startFake(t, sdapiKind);
+      const answer = await askService(sdapiKind.settings(fake.url, { keepDirectives }), {
         prompt: 'a fox <lora:pixel-art:1>',
         count: 1,
       });
@@ -97,9 +100,8 @@ describe('engine directives in prompts', () => {
   }
 
   it('leave a prompt of nothing else refused (400) before any engine call', async (t) => {
-    const fake = await sdapiEngine();
-    t.after(fake.close);
-    const answer = await askService(upstreamSettings('sdapi', fake.url), {
+    const fake = await startFake(t, sdapiKind);
+    const answer = await askService(sdapiKind.settings(fake.url), {
       prompt: '<lora:a:1> <lora:b:1>',
     });
     assert.equal(answer.status, 400);
@@ -109,123 +111,109 @@ describe('engine directives in prompts', () => {
 });
 
 describe('forwarding failures, each logged with its cause', () => {
-  const failures: {
-    name: string;
-    answer: Parameters<typeof engineServer>[0];
-    status: number;
-    cause: RegExp;
-    extra?: EngineChanges;
-  }[] = [
-    {
-      name: 'no pictures',
-      answer: (_, r) => sendJson(r, 200, { images: [] }),
-      status: 502,
-      cause: /the engine answered no images$/,
-    },
-    {
-      name: 'no images field',
-      answer: (_, r) => sendJson(r, 200, { info: '{}' }),
-      status: 502,
-      cause: /the engine answered no images$/,
-    },
-    {
-      name: 'pictures that are not Base64',
-      answer: (_, r) => sendJson(r, 200, images('%%%%', '%%%%')),
-      status: 502,
-      cause: /the engine's images\[0\] is not Base64$/,
-    },
-    {
-      name: 'Base64 without its padding',
-      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YWI')),
-      status: 502,
-      cause: /the engine's images\[1\] is not Base64$/,
-    },
-    {
-      name: "base64url's letters",
-      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'ab-_')),
-      status: 502,
-      cause: /the engine's images\[1\] is not Base64$/,
-    },
-    {
-      name: "a '=' inside the Base64",
-      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YQ==YWJj')),
-      status: 502,
-      cause: /the engine's images\[1\] is not Base64$/,
-    },
-    {
-      name: 'Base64 with a space inside',
-      answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YW JjZA=')),
-      status: 502,
-      cause: /the engine's images\[1\] is not Base64$/,
-    },
-    {
-      name: 'empty pictures',
-      answer: (_, r) => sendJson(r, 200, images('', '')),
-      status: 502,
-      cause: /the engine's images\[0\] is not Base64$/,
-    },
-    {
-      name: 'Base64 of bytes that are no picture',
-      answer: (_, r) => sendJson(r, 200, images(Buffer.from('hello'), PICTURE)),
-      status: 502,
-      cause: /the engine answered bytes that are no picture$/,
-    },
-    {
-      name: 'fewer pictures than asked',
-      answer: (_, r) => sendJson(r, 200, images(PICTURE)),
-      status: 502,
-      cause: /the engine answered 1 pictures, not 2$/,
-    },
-    {
-      name: '5000 fragments past the answer cap',
-      answer: (_, r) => sendJson(r, 200, images(...Array(5000).fill(PICTURE))),
-      extra: { maxAnswerBytes: 1024 * 1024 },
-      status: 502,
-      cause: /the engine's answer passed 1048576 bytes$/,
-    },
-    {
-      name: 'no answer in time',
-      answer: () => undefined,
-      extra: { timeoutMs: 300 },
-      status: 504,
-      cause: /the engine did not answer within 300 ms$/,
-    },
-    {
-      name: 'an error that quotes the prompt',
-      answer: (request, r) =>
-        sendJson(r, 500, {
-          error: 'ValueError',
-          detail: `cannot draw ${(request.body as { prompt?: string } | undefined)?.prompt}`,
-        }),
-      status: 502,
-      cause: /the engine answered status 500: ValueError: cannot draw <prompt>$/,
-    },
-  ];
-  for (const { name, answer, status, cause, extra } of failures) {
-    it(`answers ${status} when the engine gives ${name}`, BOUNDED, async (t) => {
-      const fake = await engine(t, answer);
-      const result = await askService(upstreamSettings('sdapi', fake.url, extra), { count: 2 });
-      assert.equal(result.status, status);
-      assert.equal(typeof result.body.error, 'string');
-      assert.equal(result.log.length, 1);
-      assert.match(
-        result.log[0],
-        new RegExp(`^POST /generate ${status} .* engine: ${cause.source}`),
-      );
-      assert.ok(!result.log[0].includes('lighthouse'), 'the prompt is not logged');
-    });
-  }
+  failureTable(
+    answering,
+    [
+      {
+        name: 'no pictures',
+        options: { answer: (_, r) => sendJson(r, 200, { images: [] }) },
+        status: 502,
+        cause: /engine: the engine answered no images$/,
+      },
+      {
+        name: 'no images field',
+        options: { answer: (_, r) => sendJson(r, 200, { info: '{}' }) },
+        status: 502,
+        cause: /engine: the engine answered no images$/,
+      },
+      {
+        name: 'pictures that are not Base64',
+        options: { answer: (_, r) => sendJson(r, 200, images('%%%%', '%%%%')) },
+        status: 502,
+        cause: /engine: the engine's images\[0\] is not Base64$/,
+      },
+      {
+        name: 'Base64 without its padding',
+        options: { answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YWI')) },
+        status: 502,
+        cause: /engine: the engine's images\[1\] is not Base64$/,
+      },
+      {
+        name: "base64url's letters",
+        options: { answer: (_, r) => sendJson(r, 200, images(PICTURE, 'ab-_')) },
+        status: 502,
+        cause: /engine: the engine's images\[1\] is not Base64$/,
+      },
+      {
+        name: "a '=' inside the Base64",
+        options: { answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YQ==YWJj')) },
+        status: 502,
+        cause: /engine: the engine's images\[1\] is not Base64$/,
+      },
+      {
+        name: 'Base64 with a space inside',
+        options: { answer: (_, r) => sendJson(r, 200, images(PICTURE, 'YW JjZA=')) },
+        status: 502,
+        cause: /engine: the engine's images\[1\] is not Base64$/,
+      },
+      {
+        name: 'empty pictures',
+        options: { answer: (_, r) => sendJson(r, 200, images('', '')) },
+        status: 502,
+        cause: /engine: the engine's images\[0\] is not Base64$/,
+      },
+      {
+        name: 'Base64 of bytes that are no picture',
+        options: { answer: (_, r) => sendJson(r, 200, images(Buffer.from('hello'), PICTURE)) },
+        status: 502,
+        cause: /engine: the engine answered bytes that are no picture$/,
+      },
+      {
+        name: 'fewer pictures than asked',
+        options: { answer: (_, r) => sendJson(r, 200, images(PICTURE)) },
+        status: 502,
+        cause: /engine: the engine answered 1 pictures, not 2$/,
+      },
+      {
+        name: '5000 fragments past the answer cap',
+        options: { answer: (_, r) => sendJson(r, 200, images(...Array(5000).fill(PICTURE))) },
+        extra: { maxAnswerBytes: 1024 * 1024 },
+        status: 502,
+        cause: /engine: the engine's answer passed 1048576 bytes$/,
+      },
+      {
+        name: 'no answer in time',
+        options: { answer: () => undefined },
+        extra: { timeoutMs: 300 },
+        status: 504,
+        cause: /engine: the engine did not answer within 300 ms$/,
+      },
+      {
+        name: 'an error that quotes the prompt',
+        options: {
+          answer: (request, r) =>
+            sendJson(r, 500, {
+              error: 'ValueError',
+              detail: `cannot draw ${(request.body as { prompt?: string } | undefined)?.prompt}`,
+            }),
+        },
+        status: 502,
+        cause: /engine: the engine answered status 500: ValueError: cannot draw <prompt>$/,
+      },
+    ],
+    { asking: { count: 2 } },
+  );
 
   it('keeps the first pictures of 5000 fragments under the cap', async (t) => {
     const fake = await engine(t, (_, r) => sendJson(r, 200, images(...Array(5000).fill(PICTURE))));
-    const result = await askService(upstreamSettings('sdapi', fake.url), { count: 2, size: 64 });
+    const result = await askService(answering.settings(fake.url), { count: 2, size: 64 });
     assert.equal(result.status, 200);
     assert.equal(result.body.images?.length, 2);
   });
 
   it("answers a 429 without Retry-After with the service's own estimate", async (t) => {
     const fake = await engine(t, (_, r) => sendJson(r, 429, { detail: 'busy' }));
-    const result = await askService(upstreamSettings('sdapi', fake.url));
+    const result = await askService(answering.settings(fake.url));
     assert.equal(result.status, 503);
     assert.match(String(result.headers['retry-after']), /^[1-9]\d*$/);
     assert.match(result.log[0], /engine: the engine is busy or limits the rate \(429: busy\)$/);
@@ -234,7 +222,7 @@ describe('forwarding failures, each logged with its cause', () => {
   it('answers 502 when the engine cannot be reached, and logs why', async (t) => {
     const fake = await engine(t, () => undefined);
     fake.close();
-    const result = await askService(upstreamSettings('sdapi', fake.url));
+    const result = await askService(answering.settings(fake.url));
     assert.equal(result.status, 502);
     assert.match(
       result.log[0],
@@ -244,22 +232,19 @@ describe('forwarding failures, each logged with its cause', () => {
 });
 
 describe('a client that leaves mid-call', () => {
-  const stalled: [string, () => Promise<FakeServer>, EngineChanges][] = [
-    ['sdapi', () => sdapiEngine({ stall: true }), {}],
-    [
-      'openai',
-      () => openAiEngine({ apiKey: 'sk-1', stall: true }),
-      { apiKey: 'sk-1', flags: ['--upstream-model', 'gpt-image-1'] },
-    ],
-    ['openai-compatible', () => openAiCompatibleEngine({ stall: true }), {}],
-  ];
-  for (const [kind, start, extra] of stalled) {
-    it(`gives up the ${kind} engine call long before its timeout`, BOUNDED, async (t) => {
-      const fake = await start();
-      t.after(fake.close);
-      const { app, log } = await forwardingService(
-        upstreamSettings(kind, fake.url, { timeoutMs: 60_000, ...extra }),
-      );
+  /** A kind whose fake never answers its call for pictures. */
+  const stalling = <Options extends { stall?: boolean }, Fake extends FakeServer>(
+    kind: KindUnderTest<Options, Fake>,
+  ) => ({
+    name: kind.kind,
+    start: (t: TestContext) => startFake(t, kind, { stall: true } as Options),
+    settings: kind.settings,
+  });
+  const stalled = [stalling(sdapiKind), stalling(openaiKind), stalling(openAiCompatibleKind)];
+  for (const { name, start, settings } of stalled) {
+    it(`gives up the ${name} engine call long before its timeout`, BOUNDED, async (t) => {
+      const fake = await start(t);
+      const { app, log } = await forwardingService(settings(fake.url, { timeoutMs: 60_000 }));
       t.after(() => {
         // A request still in flight would keep close() waiting.
         app.server.closeAllConnections();
@@ -285,7 +270,7 @@ describe('a client that leaves mid-call', () => {
 describe('health endpoints', () => {
   it('/healthz answers ok while the service serves, and is not logged', async (t) => {
     const fake = await engine(t, () => undefined);
-    const answer = await askService(upstreamSettings('sdapi', fake.url), { url: '/healthz' });
+    const answer = await askService(answering.settings(fake.url), { url: '/healthz' });
     assert.deepEqual([answer.status, answer.body, answer.log], [200, { status: 'ok' }, []]);
     assert.equal(fake.received.length, 0, 'the engine is not asked');
   });
@@ -294,7 +279,7 @@ describe('health endpoints', () => {
     const app = await buildApp({
       settings: testSettings(),
       renderer: sceneRenderer,
-      log: () => undefined,
+      logger: silentLogger(),
     });
     const response = await app.inject({ method: 'GET', url: '/readyz' });
     await app.close();
@@ -304,7 +289,7 @@ describe('health endpoints', () => {
   it('/readyz answers 503 when the engine does not answer, and logs why', async (t) => {
     const fake = await engine(t, () => undefined);
     fake.close();
-    const answer = await askService(upstreamSettings('sdapi', fake.url), { url: '/readyz' });
+    const answer = await askService(answering.settings(fake.url), { url: '/readyz' });
     assert.deepEqual([answer.status, answer.body], [503, { error: 'the engine does not answer' }]);
     assert.match(
       answer.log[0],
@@ -318,15 +303,13 @@ describe('health endpoints', () => {
     async (t) => {
       const silent = await engine(t, () => undefined);
       // No engine-call timeout can end the wait in place of the probe's own bound.
-      const renderer = upstreamRenderer(
-        upstreamSettings('sdapi', silent.url, { timeoutMs: 600_000 }),
-      );
+      const renderer = upstreamRenderer(answering.settings(silent.url, { timeoutMs: 600_000 }));
       const log: string[] = [];
       const app = await buildApp({
         settings: testSettings(),
         renderer,
         ready: renderer.ready,
-        log: (line) => log.push(line),
+        logger: recordedLogger(log),
         readyTimeoutMs: 50,
       });
       t.after(() => app.close());
@@ -357,7 +340,7 @@ describe('Host header, with an engine behind the service', () => {
   for (const [host, status] of hosts) {
     it(`${host}: ${status}`, async (t) => {
       const fake = await engine(t, (_, r) => sendJson(r, 200, images(PICTURE, PICTURE)));
-      const { app } = await forwardingService(upstreamSettings('sdapi', fake.url), {
+      const { app } = await forwardingService(answering.settings(fake.url), {
         count: 2,
         size: 64,
         allowedHosts: ['pictures.example'],

@@ -5,12 +5,13 @@
 // paths openai-node's AzureOpenAI (src/azure.ts @0307ed5) builds: /openai/deployments/{name}/...
 // with ?api-version= and `model` left in the body. Taken from Azure's documented answers, not the
 // description: the `api-key` header's 401 texts, 404 "Resource not found" for an api-version it lacks,
-// 404 DeploymentNotFound, 429 with retry-after; and, as OpenAI's images API that it serves,
-// `response_format` refused for gpt-image. A prompt the content filter blocks is a 400 whose
+// 404 DeploymentNotFound, 429 with retry-after; and, as OpenAI's images API that it serves, the
+// same check of the body (gpt_image_body.ts), `response_format` refused for gpt-image. A prompt the content filter blocks is a 400 whose
 // inner_error is ResponsibleAIPolicyViolation.
 import type { ServerResponse } from 'node:http';
 
 import { engineServer, sendJson } from './engine_server.ts';
+import { drawnSize, gptImageRequest, type GptImageRules } from './gpt_image_body.ts';
 import { pictureFile } from './picture_files.ts';
 
 export interface AzureOpenAiOptions {
@@ -31,7 +32,8 @@ export interface AzureOpenAiOptions {
 // The api-versions that serve gpt-image-1 generations, and those that list models.
 const IMAGE_VERSIONS = new Set(['2025-04-01-preview']);
 const MODEL_VERSIONS = new Set(['2024-10-21', '2025-04-01-preview']);
-// imageGenerationsRequest's fields; `model` too, which the SDK leaves in the body.
+// imageGenerationsRequest's fields but response_format, which belongs to dall-e-3; `model` too,
+// which the SDK leaves in the body.
 const FIELDS = new Set([
   'prompt',
   'background',
@@ -39,15 +41,18 @@ const FIELDS = new Set([
   'output_compression',
   'output_format',
   'quality',
-  'response_format',
   'size',
   'style',
   'user',
   'model',
 ]);
 const SIZES = ['auto', '1024x1024', '1536x1024', '1024x1536'];
-const QUALITIES = ['auto', 'high', 'medium', 'low'];
-const FORMATS = ['png', 'jpeg'];
+const RULES: GptImageRules = {
+  fields: FIELDS,
+  takesSize: (size) => SIZES.includes(size),
+  sizes: SIZES.join(', '),
+  formats: ['png', 'jpeg'],
+};
 
 const azureError = (
   response: ServerResponse,
@@ -58,14 +63,6 @@ const azureError = (
 
 const notFound = (response: ServerResponse) =>
   azureError(response, 404, { code: '404', message: 'Resource not found' });
-
-const invalid = (response: ServerResponse, param: string, value: unknown, allowed: string) =>
-  azureError(response, 400, {
-    code: 'invalid_value',
-    message: `Invalid value: '${String(value)}'. Supported values are: ${allowed}.`,
-    param,
-    type: 'invalid_request_error',
-  });
 
 // What dalleFilterResults holds when the prompt is let through, and when violence stops it.
 const filterResults = (violent: boolean) => ({
@@ -79,36 +76,9 @@ export async function azureOpenAiEngine(options: AzureOpenAiOptions) {
   const deployments = options.deployments ?? { 'gpt-image-1': 'gpt-image-1' };
 
   async function generate(response: ServerResponse, body: Record<string, unknown>, model: string) {
-    const unknown = Object.keys(body).find((field) => !FIELDS.has(field));
-    // gpt-image always answers Base64; response_format belongs to dall-e-3.
-    const refused = unknown ?? ('response_format' in body ? 'response_format' : undefined);
-    if (refused) {
-      return azureError(response, 400, {
-        code: 'unknown_parameter',
-        message: `Unknown parameter: '${refused}'.`,
-        param: refused,
-        type: 'invalid_request_error',
-      });
-    }
-    if (typeof body.prompt !== 'string' || !body.prompt) {
-      return azureError(response, 400, {
-        code: 'missing_required_parameter',
-        message: "Missing required parameter: 'prompt'.",
-        param: 'prompt',
-        type: 'invalid_request_error',
-      });
-    }
-    const n = body.n ?? 1;
-    if (!Number.isInteger(n) || (n as number) < 1 || (n as number) > 10)
-      return invalid(response, 'n', n, 'integers from 1 to 10');
-    const size = String(body.size ?? 'auto');
-    if (!SIZES.includes(size)) return invalid(response, 'size', size, SIZES.join(', '));
-    const quality = String(body.quality ?? 'auto');
-    if (!QUALITIES.includes(quality))
-      return invalid(response, 'quality', quality, QUALITIES.join(', '));
-    const format = String(body.output_format ?? 'png') as 'png' | 'jpeg';
-    if (!FORMATS.includes(format))
-      return invalid(response, 'output_format', format, FORMATS.join(', '));
+    const checked = gptImageRequest(body, RULES);
+    if ('refused' in checked) return azureError(response, 400, { ...checked.refused });
+    const { prompt, n, size, format } = checked.request;
     if (options.rateLimited) {
       return azureError(
         response,
@@ -120,7 +90,7 @@ export async function azureOpenAiEngine(options: AzureOpenAiOptions) {
         { 'retry-after': options.rateLimited },
       );
     }
-    if (options.blockedWord && body.prompt.includes(options.blockedWord)) {
+    if (options.blockedWord && prompt.includes(options.blockedWord)) {
       const code =
         options.filterCode === undefined ? 'content_policy_violation' : options.filterCode;
       return azureError(response, 400, {
@@ -139,9 +109,9 @@ export async function azureOpenAiEngine(options: AzureOpenAiOptions) {
           : {}),
       });
     }
-    const [width, height] = size === 'auto' ? [1024, 1024] : size.split('x').map(Number);
+    const [width, height] = drawnSize(size);
     const files = await Promise.all(
-      Array.from({ length: n as number }, () => pictureFile(format, width, height)),
+      Array.from({ length: n }, () => pictureFile(format, width, height)),
     );
     sendJson(response, 200, {
       created: Math.floor(Date.now() / 1000),
@@ -152,8 +122,8 @@ export async function azureOpenAiEngine(options: AzureOpenAiOptions) {
       })),
       usage: {
         input_tokens: 12,
-        output_tokens: 272 * (n as number),
-        total_tokens: 12 + 272 * (n as number),
+        output_tokens: 272 * n,
+        total_tokens: 12 + 272 * n,
       },
       model,
     });

@@ -26,7 +26,8 @@ import { pngWithText } from './picture_files.ts';
  * load. SaveImageWebsocket sends each picture as a binary frame: event PREVIEW_IMAGE (1), image
  * type PNG (2), a PNG without the graph; with latent previews on, the sampler sends JPEG frames
  * (image type 1) the same way. What a client sends is ignored (this service negotiates no
- * feature flags).
+ * feature flags); its pings are answered, as aiohttp's autoping does. `GET /object_info/{class}`
+ * answers that class's info, or {} for one it lacks, as server.py does.
  */
 
 export interface FakeComfyOptions {
@@ -52,6 +53,8 @@ export interface FakeComfyOptions {
   proxy?: { status: 401 | 429; retryAfter?: string };
   /** A proxy in front passes HTTP calls but no websocket upgrade (ComfyUI then answers 400). */
   dropsUpgrades?: boolean;
+  /** custom_nodes/websocket_image_save.py is not loaded (--disable-all-custom-nodes). */
+  withoutSocketSaver?: boolean;
   /** Serves HTTPS and wss:// with this certificate. */
   tls?: { cert: string; key: string };
 }
@@ -134,6 +137,7 @@ export async function fakeComfy(options: FakeComfyOptions = {}): Promise<FakeCom
     'v1-5-pruned-emaonly.safetensors',
   ];
   const classes: Record<string, NodeClass> = nodeClasses(checkpoints);
+  if (options.withoutSocketSaver) delete classes.SaveImageWebsocket;
   const pending: Job[] = [];
   let running: Job | null = null;
   let othersRunning = options.othersJobRunning ?? false;
@@ -438,6 +442,15 @@ export async function fakeComfy(options: FakeComfyOptions = {}): Promise<FakeCom
           embedded_python: false,
         },
         devices: [{ name: 'cuda:0 NVIDIA GeForce RTX 4090', type: 'cuda', index: 0 }],
+      });
+    }
+    if (request.method === 'GET' && path.startsWith('/object_info/')) {
+      // server.py's node_info, in part, for one class; {} for a class it lacks.
+      const name = decodeURIComponent(path.slice('/object_info/'.length));
+      if (!Object.hasOwn(classes, name)) return json(response, 200, {});
+      const { required, returns, output } = classes[name];
+      return json(response, 200, {
+        [name]: { input: { required }, output: returns, name, output_node: output === true },
       });
     }
     if (request.method === 'GET' && path.startsWith('/models/')) {

@@ -2,34 +2,7 @@ import assert from 'node:assert/strict';
 
 import type { Received } from './engine_server.ts';
 import { assertBareJpegFiles } from './picture_files.ts';
-import type { Answer, EngineChanges } from './service.ts';
-
-/** One row of a kind's table of failures: how its fake misbehaves, what the service answers and logs. */
-export interface EngineFailure<FakeOptions> {
-  name: string;
-  options?: Partial<FakeOptions>;
-  /** Changes to the service's settings (a wrong key, another model). */
-  extra?: EngineChanges;
-  prompt?: string;
-  status: number;
-  /** The engine's cause, as the service's log line for the request gives it. */
-  cause: RegExp;
-  retryAfter?: string;
-}
-
-/** The service answered `failure` as the row says, and its log line names the cause and no secret. */
-export function assertFailure(
-  answer: Answer,
-  { status, retryAfter, cause }: EngineFailure<unknown>,
-  secrets: string[],
-) {
-  assert.equal(answer.status, status, answer.log.join('\n'));
-  assert.equal(typeof answer.body.error, 'string');
-  assert.equal(answer.headers['retry-after'], retryAfter);
-  assert.match(answer.log[0], cause);
-  for (const secret of secrets)
-    assert.ok(!answer.log[0].includes(secret), `${secret} is not logged`);
-}
+import type { Answer } from './service.ts';
 
 /**
  * An engine that draws one picture per call was asked once per picture, each call as `expected`

@@ -11,6 +11,13 @@
 // 403 KudosUpfront past the free size (an area of `freeSide` squared, 576 to 1024 on the real
 // Horde as its load goes) or past 50 steps (second-order samplers count twice); other refusals,
 // which hang on the Horde's state rather than on the request, are given by `refuse`.
+// POST /api/v2/generate/async is limited as ImageAsyncGenerate's decorators limit it
+// (apis/limiter_api.py, horde/limiter.py: flask-limiter, fixed windows that start at their first
+// call, 2 a second and 90 a minute per address and path): past them 429 {"message": "2 per 1
+// second"} with Retry-After, flask-limiter's headers being on. With allow_downgrade the anonymous
+// key's request past the free size or steps is shrunk to fit (the side scaled to the free area in
+// multiples of 64, at most 50 steps) instead of refused, as ImageAsyncGenerate does with
+// wp.downgrade.
 // Deliberately stricter than the Horde, which ignores fields it does not know: those are refused,
 // so that a misspelt field cannot pass unnoticed. Client-Agent is optional on the Horde (its
 // default is unknown:0:unknown), so it is recorded, not required.
@@ -21,6 +28,9 @@ import { engineServer, sendJson, type Received } from './engine_server.ts';
 import { pictureFile } from './picture_files.ts';
 
 export const ANONYMOUS = '0000000000';
+
+/** The colour of the fake censor's placeholder, to tell it in an answer. */
+export const CENSOR_COLOUR = '#000000';
 
 /** The Horde's refusals that hang on its state (its load, the account, the address), as horde/exceptions.py raises them. */
 export const HORDE_REFUSALS = {
@@ -53,6 +63,11 @@ export type Progress =
   | { doneAfterChecks: number; isPossible?: false }
   /** No worker can serve it: waiting, is_possible false, forever. */
   | 'unservable'
+  /**
+   * Waiting forever, is_possible as this list says at each check past the cache's second (its
+   * last value from then on), as the Horde's worker list changes.
+   */
+  | { possible: boolean[] }
   /** Waiting, is_possible true, forever, as in a long queue. */
   | 'waiting'
   /** A worker picks it up and fails it. */
@@ -65,6 +80,40 @@ export interface HordeOptions {
   /** The side of the largest square the anonymous key gets without kudos. */
   freeSide?: number;
   refuse?: keyof typeof HORDE_REFUSALS;
+  /**
+   * How many of a request's generations its worker's censor caught: sent with `censored` true and
+   * the censor's placeholder picture, as a worker submits them with state "censored"
+   * (horde/classes/stable/processing_generation.py). The censor runs only for a request with
+   * `nsfw` false and `censor_nsfw` true (waiting_prompt.py, get_job_payload); for any other the
+   * worker draws whatever the prompt asks.
+   */
+  censored?: number;
+}
+
+// ImageAsyncGenerate's per-address limits, in flask-limiter's words.
+const GENERATE_LIMITS = [
+  { calls: 2, ms: 1000, words: '2 per 1 second' },
+  { calls: 90, ms: 60_000, words: '90 per 1 minute' },
+];
+
+/** flask-limiter's fixed windows: each starts at its first call and counts every call in it, refused ones too. */
+function fixedWindows() {
+  const windows = GENERATE_LIMITS.map((limit) => ({ ...limit, start: 0, count: 0 }));
+  return (now: number) => {
+    for (const window of windows) {
+      if (window.count === 0 || now >= window.start + window.ms) {
+        window.start = now;
+        window.count = 0;
+      }
+      window.count += 1;
+      if (window.count > window.calls)
+        return {
+          words: window.words,
+          retryAfter: Math.ceil((window.start + window.ms - now) / 1000),
+        };
+    }
+    return undefined;
+  };
 }
 
 /** One queued request as the fake Horde keeps it. */
@@ -74,6 +123,7 @@ interface Queued {
   cached?: { at: number; body: unknown };
   r2: boolean;
   cancelled: boolean;
+  censored: boolean;
 }
 
 interface Params {
@@ -185,6 +235,15 @@ function kudosUpfront(params: Params, freeSide: number): string | undefined {
   );
 }
 
+/** The request shrunk to what the anonymous key gets free: the free area, in multiples of 64, and at most 50 steps. */
+function downgrade(params: Params, freeSide: number): Params {
+  const { width = 512, height = 512, steps = 30, sampler_name = 'k_euler_a' } = params;
+  const scale = Math.min(1, freeSide / Math.sqrt(width * height));
+  const side = (value: number) => Math.max(64, Math.floor((value * scale) / 64) * 64);
+  const freeSteps = SECOND_ORDER.includes(sampler_name) ? 25 : 50;
+  return { ...params, width: side(width), height: side(height), steps: Math.min(steps, freeSteps) };
+}
+
 export async function hordeEngine(options: HordeOptions = {}) {
   const { progress = { doneAfterChecks: 1 }, freeSide = 1024 } = options;
   const requests = new Map<string, Queued>();
@@ -193,16 +252,27 @@ export async function hordeEngine(options: HordeOptions = {}) {
   /** The ids of the requests queued, in order. */
   const queued: string[] = [];
   const withdrawn: string[] = [];
+  /** Each POST /api/v2/generate/async as it arrived: when, and whether the rate limit refused it. */
+  const generates: { at: number; limited: boolean }[] = [];
+  /** The params of requests the Horde shrank (allow_downgrade), as it queued them. */
+  const downgraded: Params[] = [];
+  const limit = fixedWindows();
+
+  function isPossible({ freshChecks }: Queued): boolean {
+    if (progress === 'unservable') return false;
+    if (typeof progress !== 'object') return true;
+    if ('possible' in progress)
+      return progress.possible[Math.max(1, Math.min(freshChecks, progress.possible.length)) - 1];
+    return progress.isPossible !== false;
+  }
 
   /** The check's answer: RequestStatusCheck, advanced by each check past the cache's second. */
   function lite(request: Queued) {
     const { n } = request.params;
-    const done =
-      !request.cancelled &&
-      typeof progress === 'object' &&
-      request.freshChecks >= progress.doneAfterChecks;
+    const drawn = typeof progress === 'object' && 'doneAfterChecks' in progress;
+    const done = !request.cancelled && drawn && request.freshChecks >= progress.doneAfterChecks;
     const faulted = progress === 'faulted';
-    const drawing = !done && typeof progress === 'object' && request.freshChecks > 1;
+    const drawing = !done && drawn && request.freshChecks > 1;
     const waiting = done || faulted || drawing || request.cancelled ? 0 : n;
     return {
       finished: done ? n : 0,
@@ -214,9 +284,7 @@ export async function hordeEngine(options: HordeOptions = {}) {
       wait_time: waiting ? 60 : 0,
       queue_position: waiting ? 12 : 0,
       kudos: done ? 10 * n : 0,
-      is_possible:
-        progress !== 'unservable' &&
-        !(typeof progress === 'object' && progress.isPossible === false),
+      is_possible: isPossible(request),
     };
   }
 
@@ -224,15 +292,18 @@ export async function hordeEngine(options: HordeOptions = {}) {
     const status = lite(request);
     const { width, height } = request.params;
     const generations = await Promise.all(
-      Array.from({ length: status.finished }, async () => {
+      Array.from({ length: status.finished }, async (_, index) => {
         const id = randomUUID();
+        const censored = request.censored && index < (options.censored ?? 0);
         return {
           img: request.r2
             ? `https://a223539ccf6caa2d76459c9727d276e6.r2.cloudflarestorage.com/stable-horde/${id}.webp?X-Amz-Expires=1800`
-            : (await pictureFile('webp', width, height)).toString('base64'),
+            : (
+                await pictureFile('webp', width, height, censored ? CENSOR_COLOUR : undefined)
+              ).toString('base64'),
           seed: '3104558417',
           id,
-          censored: false,
+          censored,
           gen_metadata: [],
           worker_id: randomUUID(),
           worker_name: 'a volunteer',
@@ -245,6 +316,17 @@ export async function hordeEngine(options: HordeOptions = {}) {
   }
 
   function queue(request: Received, response: ServerResponse) {
+    const at = performance.now();
+    const limited = limit(at);
+    generates.push({ at, limited: limited !== undefined });
+    if (limited) {
+      return sendJson(
+        response,
+        429,
+        { message: limited.words },
+        { 'Retry-After': String(limited.retryAfter) },
+      );
+    }
     const key = request.headers.apikey;
     if (typeof key !== 'string') {
       return invalid(response, {
@@ -267,9 +349,14 @@ export async function hordeEngine(options: HordeOptions = {}) {
       const [status, message] = HORDE_REFUSALS[options.refuse];
       return hordeError(response, status, options.refuse, message);
     }
-    const params = (body.params ?? {}) as Params;
+    let params = (body.params ?? {}) as Params;
     const refusal = key === ANONYMOUS ? kudosUpfront(params, freeSide) : undefined;
-    if (refusal) return hordeError(response, 403, 'KudosUpfront', refusal);
+    if (refusal && body.allow_downgrade !== true)
+      return hordeError(response, 403, 'KudosUpfront', refusal);
+    if (refusal) {
+      params = downgrade(params, freeSide);
+      downgraded.push(params);
+    }
     const id = randomUUID();
     const { width = 512, height = 512, n = 1 } = params;
     queued.push(id);
@@ -278,6 +365,7 @@ export async function hordeEngine(options: HordeOptions = {}) {
       freshChecks: 0,
       r2: body.r2 !== false,
       cancelled: false,
+      censored: body.nsfw === false && body.censor_nsfw === true,
     });
     sendJson(response, 202, { id, kudos: 10 * n });
   }
@@ -320,6 +408,6 @@ export async function hordeEngine(options: HordeOptions = {}) {
           'The requested URL was not found on the server. If you entered the URL manually please check your spelling and try again.',
       });
     }),
-    { checks, queued, withdrawn },
+    { checks, queued, withdrawn, generates, downgraded },
   );
 }

@@ -7,6 +7,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { engineServer, sendJson, type ServerOptions } from './engine_server.ts';
+import { drawnSize, gptImageRequest, type ImagesApiError } from './gpt_image_body.ts';
 import { pictureFile } from './picture_files.ts';
 
 export interface OpenAiOptions extends ServerOptions {
@@ -41,7 +42,8 @@ const MODELS: Record<string, (size: string) => boolean> = {
     );
   },
 };
-const KNOWN_FIELDS = new Set([
+// CreateImageRequest's fields for the gpt-image models.
+const FIELDS = new Set([
   'model',
   'prompt',
   'n',
@@ -55,23 +57,14 @@ const KNOWN_FIELDS = new Set([
   'stream',
   'partial_images',
 ]);
-const QUALITIES = ['low', 'medium', 'high', 'auto'];
-const FORMATS = ['png', 'jpeg', 'webp'];
+const FORMATS = ['png', 'jpeg', 'webp'] as const;
 
 const error = (
   response: ServerResponse,
   status: number,
-  fields: { message: string; type: string; param: string | null; code: string | null },
+  fields: ImagesApiError,
   headers: Record<string, string> = {},
 ) => sendJson(response, status, { error: fields }, headers);
-
-const invalid = (response: ServerResponse, param: string, value: unknown, supported: string) =>
-  error(response, 400, {
-    message: `Invalid value: '${String(value)}'. Supported values are: ${supported}.`,
-    type: 'invalid_request_error',
-    param,
-    code: 'invalid_value',
-  });
 
 export async function openAiEngine(options: OpenAiOptions) {
   return engineServer(async (request, response) => {
@@ -104,20 +97,10 @@ export async function openAiEngine(options: OpenAiOptions) {
       });
     }
     const body = (request.body ?? {}) as Record<string, unknown>;
-    for (const field of Object.keys(body)) {
-      if (!KNOWN_FIELDS.has(field)) {
-        return error(response, 400, {
-          message: `Unknown parameter: '${field}'.`,
-          type: 'invalid_request_error',
-          param: field,
-          code: 'unknown_parameter',
-        });
-      }
-    }
     // Without a model the API means dall-e-2, which is shut down.
     const model = typeof body.model === 'string' ? body.model : 'dall-e-2';
-    const takes = MODELS[model];
-    if (!takes) {
+    const takesSize = MODELS[model];
+    if (!takesSize) {
       return error(response, 404, {
         message: `The model '${model}' does not exist or you do not have access to it.`,
         type: 'invalid_request_error',
@@ -133,24 +116,14 @@ export async function openAiEngine(options: OpenAiOptions) {
         code: null,
       });
     }
-    if (typeof body.prompt !== 'string' || !body.prompt)
-      return error(response, 400, {
-        message: "Missing required parameter: 'prompt'.",
-        type: 'invalid_request_error',
-        param: 'prompt',
-        code: 'missing_required_parameter',
-      });
-    const n = body.n ?? 1;
-    if (!Number.isInteger(n) || (n as number) < 1 || (n as number) > 10)
-      return invalid(response, 'n', n, 'integers from 1 to 10');
-    const size = (body.size ?? 'auto') as string;
-    if (!takes(size)) return invalid(response, 'size', size, `the sizes ${model} draws`);
-    const quality = body.quality ?? 'auto';
-    if (!QUALITIES.includes(quality as string))
-      return invalid(response, 'quality', quality, QUALITIES.join(', '));
-    const format = (body.output_format ?? 'png') as 'png' | 'jpeg' | 'webp';
-    if (!FORMATS.includes(format))
-      return invalid(response, 'output_format', format, FORMATS.join(', '));
+    const checked = gptImageRequest(body, {
+      fields: FIELDS,
+      takesSize,
+      sizes: `the sizes ${model} draws`,
+      formats: FORMATS,
+    });
+    if ('refused' in checked) return error(response, 400, checked.refused);
+    const { prompt, n, size, quality, format } = checked.request;
     if (options.rateLimited) {
       return error(
         response,
@@ -164,7 +137,7 @@ export async function openAiEngine(options: OpenAiOptions) {
         options.rateLimited,
       );
     }
-    if (options.blockedWord && body.prompt.includes(options.blockedWord)) {
+    if (options.blockedWord && prompt.includes(options.blockedWord)) {
       return error(response, 400, {
         message:
           'Your request was rejected by the safety system. If you believe this is an error, contact us at help.openai.com.',
@@ -174,9 +147,9 @@ export async function openAiEngine(options: OpenAiOptions) {
       });
     }
     if (options.stall) return;
-    const [width, height] = size === 'auto' ? [1024, 1024] : size.split('x').map(Number);
+    const [width, height] = drawnSize(size);
     const files = await Promise.all(
-      Array.from({ length: n as number }, () => pictureFile(format, width, height)),
+      Array.from({ length: n }, () => pictureFile(format, width, height)),
     );
     sendJson(response, 200, {
       created: Math.floor(Date.now() / 1000),
@@ -187,8 +160,8 @@ export async function openAiEngine(options: OpenAiOptions) {
       size: `${width}x${height}`,
       usage: {
         input_tokens: 10,
-        output_tokens: 272 * (n as number),
-        total_tokens: 10 + 272 * (n as number),
+        output_tokens: 272 * n,
+        total_tokens: 10 + 272 * n,
       },
     });
   }, options);

@@ -52,6 +52,8 @@ export interface SdapiOptions extends ServerOptions {
   stall?: boolean;
   /** A fork whose request model forbids this field (pydantic's extra = forbid). */
   forbids?: string;
+  /** Its first answers to GET /sdapi/v1/schedulers are 500s, as while a model still loads. */
+  schedulersFailing?: number;
 }
 
 // sd_samplers.all_samplers_map in 1.10 (names and aliases), enough for these tests.
@@ -217,6 +219,7 @@ export async function sdapiEngine(options: SdapiOptions = {}): Promise<SdapiFake
   };
   const queue = engineQueue({ hold: options.hold, callMs: options.callMs, notify });
   const lane: Lane = { open: 0, mostOpen: 0, prompts: [], times: [] };
+  let schedulersFailing = options.schedulersFailing ?? 0;
 
   /** The routes beside txt2img that stop or report a task; false when the request is none of them. */
   function taskRoute(request: Received, response: ServerResponse): boolean {
@@ -252,8 +255,18 @@ export async function sdapiEngine(options: SdapiOptions = {}): Promise<SdapiFake
           (engine === 'sd-server' ? 'v1-5-pruned-emaonly' : 'v1-5-pruned-emaonly.safetensors'),
       });
     }
-    if (request.method === 'GET' && request.path === '/sdapi/v1/schedulers')
+    if (request.method === 'GET' && request.path === '/sdapi/v1/schedulers') {
+      if (schedulersFailing > 0) {
+        schedulersFailing -= 1;
+        return sendJson(response, 500, {
+          error: 'RuntimeError',
+          detail: '',
+          body: '',
+          errors: 'the model is still loading',
+        });
+      }
       return sendJson(response, 200, schedulerList(engine));
+    }
     if (request.method !== 'POST' || request.path !== '/sdapi/v1/txt2img') {
       if (engine === 'sd-server') return void response.writeHead(404).end();
       return sendJson(response, 404, { detail: 'Not Found' });

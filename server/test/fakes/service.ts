@@ -8,19 +8,26 @@ import type { EngineConnection } from '../../src/engines/engine.ts';
 import { parseSettings, type Settings } from '../../src/settings.ts';
 import { upstreamRenderer, type UpstreamSettings } from '../../src/engines/upstream.ts';
 import { testSettings } from '../support/settings.ts';
+import { recordedLogger } from '../support/log_records.ts';
 
-/** What a test changes of the parsed engine settings: the connection's fields, or flags to parse. */
-export type EngineChanges = Partial<EngineConnection> & { flags?: string[] };
+/**
+ * What a test changes of the parsed engine settings: the connection's fields, or flags and
+ * environment variables to parse.
+ */
+export type EngineChanges = Partial<EngineConnection> & {
+  flags?: string[];
+  env?: NodeJS.ProcessEnv;
+};
 
 /**
  * Settings for forwarding to the engine of `kind` at `url`, as parseSettings gives them for
- * `flags`, with a short timeout and answer cap; `changes` replaces connection fields (a key of the
- * wrong shape, say) after parsing.
+ * `flags` and `env`, with a short timeout and answer cap; `changes` replaces connection fields (a
+ * key of the wrong shape, say) after parsing.
  */
 export function upstreamSettings(
   kind: string,
   url: string,
-  { flags = [], ...changes }: EngineChanges = {},
+  { flags = [], env = {}, ...changes }: EngineChanges = {},
 ): UpstreamSettings {
   const settings = parseSettings(
     [
@@ -34,23 +41,18 @@ export function upstreamSettings(
       '8',
       ...flags,
     ],
-    {},
+    env,
   ) as Settings;
   return { ...settings.upstream!, ...changes };
 }
 
-/**
- * Settings for `kind` with the key and flags its tests usually give; a test's `extra` adds flags
- * and replaces fields.
- */
-export const kindSettings =
-  (kind: string, usual: EngineChanges) =>
-  (url: string, extra: EngineChanges = {}) =>
-    upstreamSettings(kind, url, {
-      ...usual,
-      ...extra,
-      flags: [...(usual.flags ?? []), ...(extra.flags ?? [])],
-    });
+/** Both sets of changes: `more`'s fields win, its flags and variables come after `base`'s. */
+export const withChanges = (base: EngineChanges = {}, more: EngineChanges = {}): EngineChanges => ({
+  ...base,
+  ...more,
+  flags: [...(base.flags ?? []), ...(more.flags ?? [])],
+  env: { ...base.env, ...more.env },
+});
 
 export interface Answer {
   status: number;
@@ -78,20 +80,25 @@ export async function forwardingService(
     },
     renderer,
     ready: renderer.ready,
-    log: (line) => log.push(line),
+    logger: recordedLogger(log),
   });
   return { app, log };
 }
 
+/** What a test asks the service: a prompt's pictures (4 of 512 by default), or another path's answer. */
+export interface Asking {
+  prompt?: string;
+  count?: number;
+  size?: number;
+  url?: string;
+}
+
+export const DEFAULT_PROMPT = 'a lighthouse at dusk';
+
 /** Asks the service, forwarding to `upstream`, for `count` pictures of `size`. */
 export async function askService(
   upstream: UpstreamSettings,
-  {
-    prompt = 'a lighthouse at dusk',
-    count = 4,
-    size = 512,
-    url = '/generate',
-  }: { prompt?: string; count?: number; size?: number; url?: string } = {},
+  { prompt = DEFAULT_PROMPT, count = 4, size = 512, url = '/generate' }: Asking = {},
 ): Promise<Answer> {
   const { app, log } = await forwardingService(upstream, { count, size });
   try {

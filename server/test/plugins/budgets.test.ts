@@ -2,15 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import { Redis } from 'ioredis';
 
-import {
-  memoryBudgetStore,
-  redisBudgetStore,
-  type BudgetStore,
-} from '../../src/counts/budget_store.ts';
 import type { Renderer } from '../../src/core/renderer.ts';
-import { sharedCounts } from '../../src/counts/shared_counts.ts';
+import { ServiceError } from '../../src/core/service_error.ts';
+import { upstreamRenderer } from '../../src/engines/upstream.ts';
 import {
   askForPictures,
   COUNTS_PLACES,
@@ -18,7 +13,9 @@ import {
   instantRenderer,
   statusesOf,
 } from '../support/counted_service.ts';
+import { sdapiKind } from '../fakes/engine_kinds.ts';
 import { postPrompt } from '../fakes/service.ts';
+import { startFake } from '../support/engine_harness.ts';
 import { redisServer } from '../support/redis_server.ts';
 
 /** A clock a test moves by hand, starting 30 s before a UTC midnight. */
@@ -62,6 +59,31 @@ function heldRenderer() {
     },
   };
   return { renderer, release, started: running };
+}
+
+/**
+ * Holds its call until `refuse()`, then fails as a renderer does when it never asked the engine
+ * (a prompt of nothing but directives, say); `started` resolves once the call runs.
+ */
+function refusingRenderer() {
+  let refuse!: () => void;
+  const refused = new Promise<void>((done) => (refuse = done));
+  let started!: () => void;
+  const running = new Promise<void>((done) => (started = done));
+  const renderer: Renderer = {
+    render: async () => {
+      started();
+      await refused;
+      throw new ServiceError(400, '"prompt" must hold more than engine directives');
+    },
+  };
+  return { renderer, refuse, started: running };
+}
+
+/** A renderer in front of an sdapi engine that holds every call until it is given up. */
+async function heldEngine(t: TestContext) {
+  const fake = await startFake(t, sdapiKind, { hold: true });
+  return { fake, renderer: upstreamRenderer(sdapiKind.settings(fake.url, { timeoutMs: 60_000 })) };
 }
 
 for (const place of COUNTS_PLACES) {
@@ -141,6 +163,45 @@ for (const place of COUNTS_PLACES) {
       assert.equal(await leftOf(app), 0);
     });
 
+    it('refunds, after midnight, to the UTC day the request was charged on', async (t) => {
+      const clock = handClock();
+      const refusing = refusingRenderer();
+      const { app } = await countedService(t, ['--count', '2', '--daily-pictures', '4'], {
+        redis: await place.redis(t),
+        now: clock.now,
+        renderer: refusing.renderer,
+      });
+      const answer = askForPictures(app, '192.0.2.1');
+      await refusing.started;
+      assert.equal(await leftOf(app), 2, 'charged on the first day');
+      clock.time = NEXT_DAY;
+      refusing.refuse();
+      assert.equal((await answer).statusCode, 400);
+      assert.equal(await leftOf(app), 4, "the new day's budget is whole");
+      // The first day's count, read back: its charge was taken back there.
+      clock.time = Date.parse('2025-03-01T23:59:59Z');
+      assert.equal(await leftOf(app), 4, 'refunded to the day it was charged on');
+    });
+
+    it('keeps the charge of a drawing cut short at the engine when the grace period ends', async (t) => {
+      const engine = await heldEngine(t);
+      const { app } = await countedService(t, ['--count', '2', '--daily-pictures', '8'], {
+        redis: await place.redis(t),
+        renderer: engine.renderer,
+      });
+      const answer = askForPictures(app, '192.0.2.1');
+      await engine.fake.until(() => engine.fake.renders.length === 1);
+      app.stopping.begin();
+      app.stopping.cutShort();
+      const response = await answer;
+      assert.deepEqual(
+        [response.statusCode, response.headers['retry-after']],
+        [503, '1'],
+        response.body,
+      );
+      assert.deepEqual(await app.todaysBudget(), { pictures: 8, left: 6 }, 'the engine was asked');
+    });
+
     it('refunds a request dropped while it waited, when its client left', async (t) => {
       const held = heldRenderer();
       const { app } = await countedService(
@@ -168,7 +229,50 @@ for (const place of COUNTS_PLACES) {
   });
 }
 
+describe('the Retry-After of a spent budget, on a clock that is not on a whole second', () => {
+  const times: [string, string][] = [
+    ['2025-03-01T23:59:29.400Z', '31'],
+    ['2025-03-01T23:59:29.600Z', '31'],
+    ['2025-03-01T23:59:59.999Z', '1'],
+  ];
+  for (const [time, retryAfter] of times) {
+    it(`at ${time}: ${retryAfter} s, which reaches the next UTC midnight`, async (t) => {
+      const clock = { time: Date.parse(time) };
+      const { app } = await countedService(t, ['--count', '2', '--client-daily-pictures', '2'], {
+        redis: null,
+        now: () => clock.time,
+      });
+      assert.deepEqual(await statusesOf(app, ['192.0.2.1']), [200]);
+      const refused = await askForPictures(app, '192.0.2.1');
+      assert.deepEqual([refused.statusCode, refused.headers['retry-after']], [429, retryAfter]);
+      const back = clock.time + Number(retryAfter) * 1000;
+      assert.ok(back >= Date.parse('2025-03-02T00:00:00Z'), 'asked again on the next day');
+    });
+  }
+});
+
 describe('budgets shared by replicas on one Redis', () => {
+  it('keeps the charge of a drawing cut short on the replica that draws it, on the replica that answers', async (t) => {
+    const redis = await redisServer(t);
+    const flags = ['--count', '2', '--daily-pictures', '8'];
+    // Its engine slots stopped, the answering replica leaves the drawing to the other one.
+    const answering = await countedService(t, flags, { redis });
+    await answering.app.pictures.stop();
+    const engine = await heldEngine(t);
+    const drawing = await countedService(t, flags, { redis, renderer: engine.renderer });
+    const answer = askForPictures(answering.app, '192.0.2.1');
+    await engine.fake.until(() => engine.fake.renders.length === 1);
+    drawing.app.stopping.begin();
+    drawing.app.stopping.cutShort();
+    const response = await answer;
+    assert.deepEqual(
+      [response.statusCode, response.headers['retry-after']],
+      [503, '1'],
+      response.body,
+    );
+    assert.deepEqual(await answering.app.todaysBudget(), { pictures: 8, left: 6 });
+  });
+
   it('counts every replica, and a charge refused is not kept', async (t) => {
     const redis = await redisServer(t);
     const budget = ['--client-daily-pictures', '5', '--daily-pictures', '6'];
@@ -183,50 +287,4 @@ describe('budgets shared by replicas on one Redis', () => {
     assert.deepEqual(await statusesOf(ones.app, ['192.0.2.2']), [200]);
     assert.equal(await leftOf(twos.app), 0);
   });
-});
-
-describe('the day counts', () => {
-  const stores: [string, (t: TestContext) => Promise<BudgetStore>][] = [
-    ['in the process', async () => memoryBudgetStore()],
-    [
-      'in Redis',
-      async (t) => {
-        const shared = new Redis((await redisServer(t)).url);
-        const counts = await sharedCounts(shared, () => undefined);
-        t.after(() => {
-          counts.close();
-          shared.disconnect();
-        });
-        return redisBudgetStore(counts, () => Date.parse('2025-03-01T12:00:00Z'));
-      },
-    ],
-  ];
-  const day = '2025-03-01';
-  const client = { key: 'client:192.0.2.1', limit: 5 };
-  const service = { key: 'service', limit: 6 };
-  for (const [name, open] of stores) {
-    it(`${name}: a charge past any one limit is refused whole and kept nowhere`, async (t) => {
-      const store = await open(t);
-      assert.equal(await store.charge(day, [client, service], 4), -1);
-      assert.equal(await store.charge(day, [client, service], 2), 0);
-      assert.equal(await store.charge(day, [{ ...client, key: 'client:b' }, service], 3), 1);
-      assert.deepEqual(
-        [await store.used(day, client.key), await store.used(day, service.key)],
-        [4, 4],
-      );
-      assert.equal(await store.charge(day, [client, service], 1), -1);
-      assert.equal(await store.used(day, 'client:b'), 0);
-    });
-
-    it(`${name}: a refund takes back from that day's counts only, and none that is gone`, async (t) => {
-      const store = await open(t);
-      await store.charge(day, [client], 3);
-      await store.refund(day, [client.key, 'client:never-charged'], 3);
-      assert.equal(await store.used(day, client.key), 0);
-      assert.equal(await store.used(day, 'client:never-charged'), 0);
-      await store.charge(day, [client], 3);
-      await store.refund('2025-02-28', [client.key], 3);
-      assert.equal(await store.used(day, client.key), 3);
-    });
-  }
 });

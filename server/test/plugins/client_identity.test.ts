@@ -3,8 +3,27 @@ import { describe, it } from 'node:test';
 
 import Fastify from 'fastify';
 
+import { trustedProxies } from '../../src/http/forwarded_for.ts';
 import { clientKey } from '../../src/plugins/client_key.ts';
 import { clientIdentity } from '../../src/plugins/client_identity.ts';
+
+/** A service that answers whom each request counts against, behind `trustProxy`; and its log. */
+async function whoService(trustProxy: string[] | false) {
+  const log: string[] = [];
+  const app = Fastify({ trustProxy: trustProxy && trustedProxies(trustProxy) });
+  await app.register(clientIdentity, { log: (line) => log.push(line) });
+  app.get('/who', async (request) => ({ client: request.client }));
+  return { app, log };
+}
+
+const clientOf = async (
+  app: Awaited<ReturnType<typeof whoService>>['app'],
+  remoteAddress: string,
+  forwardedFor: string,
+) =>
+  (
+    await app.inject({ url: '/who', remoteAddress, headers: { 'x-forwarded-for': forwardedFor } })
+  ).json().client;
 
 describe('the client a request counts against', () => {
   const addresses: [string, string][] = [
@@ -34,17 +53,44 @@ describe('the client a request counts against', () => {
   ];
   for (const [name, trustProxy, remoteAddress, client] of forwarded) {
     it(`reads X-Forwarded-For only from a trusted proxy: ${name}`, async () => {
-      const app = Fastify({ trustProxy });
-      await app.register(clientIdentity);
-      app.get('/who', async (request) => ({ client: request.client }));
-      const response = await app.inject({
-        url: '/who',
-        remoteAddress,
-        // The leftmost entry is the client's own claim; a trusted proxy appends what it saw.
-        headers: { 'x-forwarded-for': '192.0.2.66, 203.0.113.9' },
-      });
-      assert.deepEqual(response.json(), { client });
+      const { app } = await whoService(trustProxy);
+      // The leftmost entry is the client's own claim; a trusted proxy appends what it saw.
+      assert.equal(await clientOf(app, remoteAddress, '192.0.2.66, 203.0.113.9'), client);
       await app.close();
     });
   }
+
+  // What proxies write besides a bare address, each entry as a trusted proxy at 10.0.0.1 sent it.
+  const entries: [string, string][] = [
+    ['5.6.7.8:40001', '5.6.7.8'],
+    ['[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['[2001:db8::1]', '2001:db8:0:0::/64'],
+    [' 5.6.7.8 ', '5.6.7.8'],
+    ['unknown', '10.0.0.1'],
+    ['_hidden', '10.0.0.1'],
+    ['999.1.1.1', '10.0.0.1'],
+    ['5.6.7.8:port', '10.0.0.1'],
+    ['[5.6.7.8]:80', '10.0.0.1'],
+    ['2001:db8::1:443', '2001:db8:0:0::/64'],
+  ];
+  for (const [entry, client] of entries) {
+    it(`reads the forwarded entry "${entry}" as ${client}`, async () => {
+      const { app } = await whoService(['10.0.0.0/8']);
+      assert.equal(await clientOf(app, '10.0.0.1', `192.0.2.66, ${entry}`), client);
+      await app.close();
+    });
+  }
+
+  it('passes over a trusted proxy that appended its port, and counts an entry that is no address against the proxy that sent it, logged once', async () => {
+    const { app, log } = await whoService(['10.0.0.0/8']);
+    assert.equal(
+      await clientOf(app, '10.0.0.1', '203.0.113.9:5000, 10.0.0.2:41000'),
+      '203.0.113.9',
+    );
+    assert.equal(await clientOf(app, '10.0.0.1', 'unknown, 10.0.0.2:41000'), '10.0.0.2');
+    assert.equal(await clientOf(app, '10.0.0.3', 'unknown'), '10.0.0.3');
+    assert.equal(log.length, 1, log.join('\n'));
+    assert.match(log[0], /10\.0\.0\.2/);
+    await app.close();
+  });
 });

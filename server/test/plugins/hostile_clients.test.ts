@@ -6,6 +6,7 @@ import { after, describe, it } from 'node:test';
 import { buildApp } from '../../src/app.ts';
 import type { Renderer } from '../../src/core/renderer.ts';
 import { testSettings } from '../support/settings.ts';
+import { recordedLogger } from '../support/log_records.ts';
 
 const apps: Awaited<ReturnType<typeof buildApp>>[] = [];
 after(() => Promise.all(apps.map((app) => app.close())));
@@ -21,7 +22,7 @@ async function serve(argv: string[] = [], renderer: Renderer = quickPicture) {
       ...['--request-timeout-ms', '400', '--keep-alive-timeout-ms', '300', ...argv],
     ]),
     renderer,
-    log: (line) => log.push(line),
+    logger: recordedLogger(log),
   });
   apps.push(app);
   await app.listen({ host: '127.0.0.1', port: 0 });

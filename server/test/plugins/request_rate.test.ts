@@ -26,6 +26,17 @@ for (const place of COUNTS_PLACES) {
       assert.deepEqual(await statusesOf(app, ['192.0.2.2', '2001:db8::1']), [200, 200]);
     });
 
+    it('counts every address of one IPv6 /64 as one client, and another /64 apart', async (t) => {
+      const { app } = await countedService(t, ['--client-requests-per-minute', '2'], {
+        redis: await place.redis(t),
+      });
+      assert.deepEqual(
+        await statusesOf(app, ['2001:db8:5:6::1', '2001:db8:5:6:ffff::2', '2001:db8:5:6:a:b:c:d']),
+        [200, 200, 429],
+      );
+      assert.deepEqual(await statusesOf(app, ['2001:db8:5:7::1']), [200]);
+    });
+
     it('refuses the 31st request of a minute by default', async (t) => {
       const { app } = await countedService(t, [], { redis: await place.redis(t) });
       const statuses = await statusesOf(app, repeat(31, '192.0.2.1'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { busy, drawerGone, superseded, stopping } from '../../src/queue/queue_refusals.ts';
-import { failureOf, failureText } from '../../src/queue/redis_failures.ts';
+import { failureOf, failureText, STALLED } from '../../src/queue/redis_failures.ts';
 import { engineError, ServiceError } from '../../src/core/service_error.ts';
 
 /** What the replica that answers makes of an error: engine asked, status, message, detail, wait. */
@@ -52,7 +52,7 @@ describe("a drawing's failure, told by the replica that drew it to the one that 
       [
         true,
         503,
-        'the pictures could not be finished; try again shortly',
+        'the replica drawing the pictures stopped; try again shortly',
         'the replica drawing them stopped',
         1,
       ],
@@ -70,15 +70,13 @@ describe("a drawing's failure, told by the replica that drew it to the one that 
     });
   }
 
-  it("keeps BullMQ's own failures (a stalled job) as plain errors, a 500", () => {
-    const failure = failureOf('job stalled more than allowable limit');
+  it("answers a job whose lock lapsed (BullMQ's stalled failure: Redis hung past it) as one whose replica died", () => {
+    assert.deepEqual(answered(failureOf(STALLED)), answered(drawerGone()));
+  });
+
+  it("keeps BullMQ's other failures as plain errors, a 500", () => {
+    const failure = failureOf('Missing lock for job 7. moveToFinished');
     assert.ok(!(failure instanceof ServiceError));
-    assert.deepEqual(answered(failure), [
-      undefined,
-      undefined,
-      'job stalled more than allowable limit',
-      undefined,
-      undefined,
-    ]);
+    assert.equal(failure.message, 'Missing lock for job 7. moveToFinished');
   });
 });

@@ -7,7 +7,7 @@ import { redisBudgetStore } from '../../src/counts/budget_store.ts';
 import { ServiceError } from '../../src/core/service_error.ts';
 import { OUTAGE_RETRY_AFTER_SECONDS, sharedCounts } from '../../src/counts/shared_counts.ts';
 import { askForPictures, countedService } from '../support/counted_service.ts';
-import { redisServer } from '../support/redis_server.ts';
+import { redisServer, startRedis } from '../support/redis_server.ts';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -60,5 +60,33 @@ describe('Redis lost while serving', () => {
     ];
     for (const call of calls)
       await assert.rejects(call, (error) => error instanceof ServiceError && error.status === 503);
+  });
+
+  it('/readyz answers 503 while Redis is away or frozen, and 200 once it answers again', async (t) => {
+    const redis = await startRedis();
+    t.after(async () => {
+      const pid = redis.pid();
+      if (pid) process.kill(pid, 'SIGCONT');
+      await redis.stop();
+    });
+    const { app, log } = await countedService(t, [], { redis, readyTimeoutMs: 500 });
+    const ready = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+    assert.equal(await ready(), 200);
+    process.kill(redis.pid()!, 'SIGSTOP');
+    const asked = performance.now();
+    assert.equal(await ready(), 503);
+    assert.ok(performance.now() - asked < 2000, 'told within the probe timeout');
+    assert.match(log.at(-1)!, /^GET \/readyz 503 .* engine: Redis did not answer within \d+ ms$/);
+    process.kill(redis.pid()!, 'SIGCONT');
+    assert.equal(await ready(), 200);
+    await redis.stop();
+    assert.equal(await ready(), 503);
+    await redis.start();
+    let status = 0;
+    for (let round = 0; round < 100 && status !== 200; round++) {
+      status = await ready();
+      if (status !== 200) await sleep(50);
+    }
+    assert.equal(status, 200);
   });
 });

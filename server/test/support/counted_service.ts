@@ -8,6 +8,7 @@ import type { Renderer } from '../../src/core/renderer.ts';
 import type { Clock } from '../../src/counts/utc_day.ts';
 import { redisServer, type RedisServer } from './redis_server.ts';
 import { testSettings } from './settings.ts';
+import { recordedLogger } from './log_records.ts';
 
 /** Answers at once with `count` one-byte pictures: the counts, not the drawing, are under test. */
 export const instantRenderer: Renderer = {
@@ -42,7 +43,8 @@ export async function countedService(
     redis,
     now,
     renderer = instantRenderer,
-  }: { redis: RedisServer | null; now?: Clock; renderer?: Renderer },
+    readyTimeoutMs,
+  }: { redis: RedisServer | null; now?: Clock; renderer?: Renderer; readyTimeoutMs?: number },
 ): Promise<CountedService> {
   const log: string[] = [];
   const connection = redis ? new Redis(redis.url) : undefined;
@@ -52,9 +54,10 @@ export async function countedService(
   const app = await buildApp({
     settings: testSettings([...argv, ...(redis ? ['--redis-url', redis.url] : [])]),
     renderer,
-    log: (line) => log.push(line),
+    logger: recordedLogger(log),
     redis: connection,
     now,
+    readyTimeoutMs,
   });
   t.after(() => app.close());
   return { app, log };

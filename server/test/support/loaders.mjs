@@ -2,7 +2,10 @@
 // tsx compiles the service's code; the test files themselves go through erasable_types.mjs, whose
 // hooks, registered after tsx's, run first. In each test file's process, every test gets a time
 // limit of its own.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire, register, syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import 'tsx';
 
@@ -27,6 +30,14 @@ function bounded(declare) {
     todo: withLimit({ todo: true }),
     only: withLimit({ only: true }),
   });
+}
+
+// A service a test starts keeps its reports in a folder of this test file's own, not in the
+// package's data folder, unless the test names another.
+if (!process.env.PICTAVO_DATA_DIR) {
+  const folder = mkdtempSync(join(tmpdir(), 'pictavo-test-data-'));
+  process.env.PICTAVO_DATA_DIR = folder;
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 }
 
 if (process.env.NODE_TEST_CONTEXT) {

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { after, type TestContext } from 'node:test';
 
+import { messagesOf } from './log_records.ts';
 import { serverDir, serviceArgs } from './service_command.ts';
 
 export { serverDir };
@@ -19,11 +20,16 @@ after(() => {
 });
 
 /**
- * `command` in a process group of its own, killed with whatever it started when the test file
- * ends; `listening` is the port of the service's start-up line.
+ * `command` in a process group of its own, with `env`, killed with whatever it started when the
+ * test file ends; `listening` is the port of the service's start-up line.
  */
-export function run(command: string, args: string[], cwd: string) {
-  const child = spawn(command, args, { cwd, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+export function run(command: string, args: string[], cwd: string, env = process.env) {
+  const child = spawn(command, args, {
+    cwd,
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   started.push(child);
   let stdout = '';
   let stderr = '';
@@ -40,7 +46,7 @@ export function run(command: string, args: string[], cwd: string) {
   // Only the tests that wait for it care whether it listened.
   listening.catch(() => undefined);
   /** The lines the service has printed so far. */
-  const lines = () => stdout.split('\n').filter(Boolean);
+  const lines = () => messagesOf(stdout.split('\n').filter(Boolean));
   return { child, exited, listening, lines };
 }
 

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 
-import { optionalTextOption } from '../../options.ts';
+import { integerOption, optionalTextOption } from '../../options.ts';
 import { ServiceError, engineError } from '../../core/service_error.ts';
 import { freshSeed, SOCKET_OUTPUT, textToImageGraph, type GraphJob } from './comfyui_graph.ts';
 import { watchJob, type HistoryEntry, type JobWatch, type PictureRef } from './comfyui_job.ts';
@@ -13,9 +12,8 @@ import { trustedAuthorities } from '../engine_dispatcher.ts';
 import { engineKind, type KindSettings } from '../engine_kind.ts';
 import { optionalModel, samplingOptions } from '../engine_options.ts';
 import { isObject, latentSide } from '../engine_values.ts';
+import { pollUntil, withdraw } from '../polling.ts';
 
-// Deleting a job's history entry: a command ComfyUI answers at once.
-const COMMAND_MS = 5000;
 // Stopping a running job. An interrupt lands only between nodes or at a sampler step, so the job
 // may first run through a whole checkpoint load (a 24 GB Flux file read at 100 MB/s takes four
 // minutes); only then does its entry, with the prompt, enter the history, to be deleted there.
@@ -33,11 +31,28 @@ const OPTIONS = {
   model: optionalModel('the checkpoint (default: the first one ComfyUI lists)'),
   // ComfyUI's own names for the fast default.
   ...samplingOptions({ sampler: 'dpmpp_2m', scheduler: 'karras' }),
+  pingMs: integerOption({
+    flag: 'upstream-ping-ms',
+    min: 100,
+    max: 600_000,
+    fallback: 10_000,
+    help: "ping ComfyUI's websocket this often, so that a proxy in front that closes silent sockets (some after 20 s) keeps it open through a checkpoint load",
+  }),
   workflowFile: optionalTextOption({
     flag: 'upstream-workflow',
     help: 'a workflow exported in API format whose inputs hold {{prompt}} and optionally {{negative_prompt}}, {{width}}, {{height}}, {{count}}, {{seed}}; read at start-up, in place of the built-in text-to-image graph',
   }),
 };
+
+/** Without SaveImageWebsocket the pictures could only come from files left on the engine's disk. */
+const noSocketSaver = () =>
+  engineError(
+    'the engine lacks a node the service needs',
+    502,
+    `ComfyUI has no ${SOCKET_OUTPUT} node (its custom_nodes/websocket_image_save.py is missing, or it ` +
+      'runs with --disable-all-custom-nodes): the service takes pictures only over the websocket, so ' +
+      "that none is left on the engine's disk",
+  );
 
 const unexpected = (what: string) =>
   engineError('the engine answered something unexpected', 502, `ComfyUI answered ${what}`);
@@ -149,6 +164,14 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
   const workflow = settings.workflowFile ? loadWorkflow(settings.workflowFile) : undefined;
   // The websocket trusts what the HTTP calls trust.
   const authorities = trustedAuthorities(settings.caFile);
+  const needsSocketSaver = workflow ? workflow.sendsOverSocket : true;
+
+  /** Whether ComfyUI lacks SaveImageWebsocket: GET /object_info/{class} answers {} for a class it lacks. */
+  async function socketSaverMissing(signal: AbortSignal): Promise<boolean> {
+    if (!needsSocketSaver) return false;
+    const info = await http.json(`/object_info/${SOCKET_OUTPUT}`, { signal });
+    return isObject(info) && !(SOCKET_OUTPUT in info);
+  }
 
   async function checkpoint(signal: AbortSignal): Promise<string> {
     if (settings.model) return settings.model;
@@ -219,6 +242,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
         apiKey: settings.apiKey,
         ca: authorities,
         maxBytes: settings.maxAnswerBytes,
+        pingMs: settings.pingMs,
         signal,
         onEvent: watch.onEvent,
       });
@@ -237,7 +261,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
   }
 
   /** Takes back a job the call gave up on: out of the queue if waiting, stopped if running. */
-  async function withdraw(id: string, watch: JobWatch) {
+  async function takeBack(id: string, watch: JobWatch) {
     const signal = AbortSignal.timeout(STOP_MS);
     await http.command('/queue', { body: { delete: [id] }, signal });
     // Asked after the delete, so a job that started meanwhile is still caught. Only this job is
@@ -247,7 +271,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
     // The job enters the history (with the prompt) only once the engine has stopped it, and says
     // so on the socket; without the socket, the history is asked until the entry is there.
     if ((await untilAborted(watch.stopped, signal)) === 'ended') return;
-    while (!(await entryOf(id, signal))) await sleep(STOP_POLL_MS, undefined, { signal });
+    await pollUntil(() => entryOf(id, signal), STOP_POLL_MS, signal);
   }
 
   /**
@@ -255,11 +279,10 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
    * ended is withdrawn, the socket is closed, and the job's history entry is deleted.
    */
   async function cleanUp(id: string, watch: JobWatch, socket: ComfySocket, ended: boolean) {
-    if (!ended) await withdraw(id, watch).catch(() => undefined);
+    if (!ended) await takeBack(id, watch).catch(() => undefined);
     socket.close();
-    await http
-      .command('/history', { body: { delete: [id] }, signal: AbortSignal.timeout(COMMAND_MS) })
-      .catch(() => undefined);
+    // Deleting the history entry: a command ComfyUI answers at once.
+    withdraw((stop) => http.command('/history', { body: { delete: [id] }, signal: stop }));
   }
 
   return {
@@ -288,6 +311,9 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
         // A refused graph is not queued; one sent as the client left may be.
         if (signal.aborted) void cleanUp(id, watch, socket, false);
         else socket.close();
+        // ComfyUI's own refusal of a node it lacks reads as any invalid graph: named here.
+        if (error instanceof ServiceError && (await socketSaverMissing(signal).catch(() => false)))
+          throw noSocketSaver();
         throw error;
       }
       // ComfyUI before 0.3 ignores the id it is given and answers its own.
@@ -317,6 +343,7 @@ function comfyuiEngine(settings: KindSettings<typeof OPTIONS>, http: EngineHttp)
     },
     async ready(signal) {
       await http.json('/system_stats', { signal });
+      if (await socketSaverMissing(signal)) throw noSocketSaver();
     },
   };
 }
@@ -333,6 +360,7 @@ export const comfyui = engineKind({
     '--upstream-workflow; the pictures and the end of the job come over the websocket.',
   ],
   options: OPTIONS,
+  moderatesPictures: false,
   key: { sending: 'bearer' },
   directives: [EMBEDDING],
   // The engine runs one job at a time.

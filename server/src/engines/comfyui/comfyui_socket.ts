@@ -34,6 +34,8 @@ export interface SocketOptions {
   ca: string[] | undefined;
   /** No frame may be larger. */
   maxBytes: number;
+  /** A ping goes this often; a socket whose last ping got no pong is taken as gone. */
+  pingMs: number;
   signal: AbortSignal;
   onEvent(event: SocketEvent): void;
 }
@@ -86,7 +88,7 @@ const frameOf = (data: WebSocket.RawData): Buffer =>
  * bearer token, as on every HTTP call.
  */
 export function openSocket(options: SocketOptions): Promise<ComfySocket> {
-  const { url, clientId, apiKey, ca, maxBytes, signal, onEvent } = options;
+  const { url, clientId, apiKey, ca, maxBytes, pingMs, signal, onEvent } = options;
   const address = `${url.replace(/^http/, 'ws')}/ws?${new URLSearchParams({ clientId })}`;
   const socket = new WebSocket(address, {
     headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
@@ -95,7 +97,20 @@ export function openSocket(options: SocketOptions): Promise<ComfySocket> {
     // Pictures are compressed already; nothing to gain, and no inflating past the cap.
     perMessageDeflate: false,
   });
-  const close = () => socket.terminate();
+  // ComfyUI sends nothing while it loads a checkpoint or runs another's job, and a proxy in front
+  // may close a socket silent for 20 s; ComfyUI (aiohttp) answers pings by itself.
+  let answered = true;
+  const pinging = setInterval(() => {
+    if (socket.readyState !== WebSocket.OPEN) return;
+    if (!answered) return socket.terminate();
+    answered = false;
+    socket.ping();
+  }, pingMs);
+  socket.on('pong', () => (answered = true));
+  const close = () => {
+    clearInterval(pinging);
+    socket.terminate();
+  };
   return new Promise((resolve, reject) => {
     // Settled once registered or failed; only a registered socket's events are passed on.
     let settled = false;
@@ -131,6 +146,7 @@ export function openSocket(options: SocketOptions): Promise<ComfySocket> {
       }
     });
     socket.on('close', () => {
+      clearInterval(pinging);
       if (registered) onEvent({ type: 'closed', tooLarge });
       else fail(unreachable('the websocket closed before ComfyUI registered it'));
     });

@@ -22,6 +22,8 @@ export interface WorkflowValues {
 /** The operator's workflow, filled anew for every call. */
 export interface Workflow {
   fill(values: WorkflowValues): GraphJob;
+  /** Some of its pictures come over the websocket, which needs ComfyUI's SaveImageWebsocket node. */
+  sendsOverSocket: boolean;
 }
 
 // Placeholders that stand for a whole input and become JSON numbers.
@@ -133,6 +135,7 @@ export function parseWorkflow(text: string, source: string): Workflow {
   const graph = checkedGraph(parsed, source);
   const outputs = Object.keys(graph).filter((id) => IMAGE_OUTPUTS.has(graph[id].class_type));
   return {
+    sendsOverSocket: outputs.some((id) => graph[id].class_type === SOCKET_OUTPUT),
     // Only inputs are filled: links stay as the operator wrote them, and classes but PreviewImage's.
     fill: (values) => ({
       graph: Object.fromEntries(
