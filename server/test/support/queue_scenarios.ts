@@ -130,7 +130,7 @@ export interface Answered {
 
 /**
  * A crowd of greedy addresses (127.0.0.1 on), each keeping its requests in flight (another as soon
- * as one is answered, a moment later when refused), beside polite clients (127.0.1.1 on) that send
+ * as one is answered, 100 ms later when refused), beside polite clients (127.0.1.1 on) that send
  * one request at a time; every client spreads its requests over `ports`. The crowd fills the
  * queue first. Ends with the polite clients' last answers.
  */
@@ -151,7 +151,7 @@ export async function politeBesideCrowd({
       });
       const key = outcome.broken ?? outcome.status;
       greedyStatuses.set(key, (greedyStatuses.get(key) ?? 0) + 1);
-      if (outcome.status !== 200) await sleep(20);
+      if (outcome.status !== 200) await sleep(100);
     }
   });
   await sleep(300);
