@@ -324,9 +324,9 @@ export async function redisQueue(options: RedisQueueOptions) {
       const parts = [worker, events, announcer, queue];
       const closed = Promise.all(parts.map((part) => part.close())).then(() => true);
       // With Redis gone, BullMQ's close waits for it to come back; a stop must end anyway.
-      const bound = sleep(CLOSE_BOUND_MS, false, { ref: false });
-      if (!(await Promise.race([closed, bound])))
-        await Promise.all(parts.map((part) => part.disconnect()));
+      const bound = () => sleep(CLOSE_BOUND_MS, false, { ref: false });
+      if (!(await Promise.race([closed, bound()])))
+        await Promise.race([Promise.all(parts.map((part) => part.disconnect())), bound()]);
       waiting.disconnect();
     },
   } satisfies PictureQueue;
