@@ -53,21 +53,23 @@ const holderOf = (prompt: string) => Number(/^r(\d+) /.exec(prompt)?.[1] ?? -1);
 /**
  * Each replica's clients (`clientsEach` of them, one request at a time) keep requests waiting on
  * it; once a replica is drawing a request that another replica holds, it is SIGKILLed, and its
- * clients turn to the next replica, as behind a load balancer. Every client goes on for `afterMs`;
- * then the budget is read once every charge has settled (at most `settleMs` later).
+ * clients turn to the next replica, as behind a load balancer. Every client goes on for `afterMs`,
+ * then sends no more; the requests still in flight get `settleMs` to be answered (those left are
+ * given up), and the budget is read once every charge has settled (at most `settleMs` later).
  */
 export async function killWhileDrawing(
   { ports, lanes, kill, left, dailyPictures }: KillSetup,
   { clientsEach = 4, afterMs = 10_000, settleMs = 10_000 } = {},
 ): Promise<AfterTheKill> {
   let victim = -1;
+  let stopped = false;
   const over = new AbortController();
   setMaxListeners(Infinity, over.signal);
   const answers: Answer[] = [];
   const clients = ports.flatMap((_, home) =>
     Array.from({ length: clientsEach }, async (_, index) => {
       const client = home * clientsEach + index;
-      for (let request = 0; !over.signal.aborted; request++) {
+      for (let request = 0; !stopped; request++) {
         const replica = home === victim ? (home + 1) % ports.length : home;
         const prompt = `r${replica} c${client} n${request}`;
         const sent = Date.now();
@@ -89,6 +91,8 @@ export async function killWhileDrawing(
   const killedAt = Date.now();
   kill(victim);
   await new Promise((done) => setTimeout(done, afterMs));
+  stopped = true;
+  await Promise.race([Promise.all(clients), new Promise((done) => setTimeout(done, settleMs))]);
   over.abort();
   await Promise.all(clients);
 
