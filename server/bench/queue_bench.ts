@@ -3,13 +3,21 @@
 // one answer of the offline renderer costs in CPU, the answers per second of one replica and of
 // three on one Redis beside the machine's CPU limit (its cores divided by that cost), and the
 // median time of a client sending one request at a time, alone and beside one sending 64 at once,
-// in front of one engine lane, without Redis and with three replicas on it.
+// in front of one engine lane, without Redis and with three replicas on it; the answers and median
+// of 20 such clients beside a crowd of 17 addresses keeping 4 requests each in flight; and how long
+// the lane stays idle once the replica drawing is killed.
 import { Agent } from 'node:http';
 import { availableParallelism } from 'node:os';
 
 import { sdapiEngine } from '../test/fakes/sdapi_engine.ts';
+import { killWhileDrawing } from '../test/support/killed_replica.ts';
 import { ask, clientAddress } from '../test/support/loopback_client.ts';
-import { median, oneLaneFlags, politeBesideGreedy } from '../test/support/queue_scenarios.ts';
+import {
+  median,
+  oneLaneFlags,
+  politeBesideCrowd,
+  politeBesideGreedy,
+} from '../test/support/queue_scenarios.ts';
 import { startRedis } from '../test/support/redis_server.ts';
 import { processCpuMs, startService, type Service } from './service_process.ts';
 
@@ -19,6 +27,11 @@ const REQUESTS = 3072;
 /** One engine call, as a small GPU takes. */
 const CALL_MS = 250;
 const POLITE_REQUESTS = 12;
+/** One engine call in front of the crowd: short, so that its 37 clients' rounds stay short. */
+const CROWD_CALL_MS = 50;
+const DAILY_PICTURES = 100_000;
+/** How long the clients go on after the kill: the lane's idle time is measured up to it. */
+const AFTER_KILL_MS = 15_000;
 
 const prompt = (request: number) => `prompt number ${request % 50}`;
 
@@ -142,6 +155,57 @@ async function fairness(count: number, shared: boolean) {
   };
 }
 
+/** 20 polite clients' answers and median beside 17 greedy addresses, and their median alone. */
+async function crowd(count: number, shared: boolean) {
+  const engine = await sdapiEngine({ callMs: CROWD_CALL_MS });
+  const services = await replicas(count, [
+    ...(shared ? ['--redis-url', redis.url] : []),
+    ...oneLaneFlags(engine.url),
+  ]);
+  const ports = services.map((service) => service.port);
+  const alone = await politeBesideCrowd({ ports, greedyAddresses: 0 });
+  const beside = await politeBesideCrowd({ ports });
+  await stopAll(services);
+  engine.close();
+  const medianOf = (answers: { ms: number }[]) => median(answers.map(({ ms }) => ms));
+  return {
+    answered: `${beside.polite.filter(({ status }) => status === 200).length} of ${beside.polite.length}`,
+    alone: medianOf(alone.polite),
+    beside: medianOf(beside.polite),
+  };
+}
+
+/** The replica drawing is killed: three replicas on one Redis, each before a lane of its own. */
+async function killed() {
+  const engines = await Promise.all([0, 1, 2].map(() => sdapiEngine({ callMs: CALL_MS })));
+  const services = await Promise.all(
+    engines.map((engine) =>
+      startService([
+        ...['--redis-url', redis.url, '--daily-pictures', String(DAILY_PICTURES)],
+        ...oneLaneFlags(engine.url),
+      ]),
+    ),
+  );
+  started.push(...services);
+  const ports = services.map((service) => service.port);
+  const after = await killWhileDrawing(
+    {
+      ports,
+      lanes: engines.map((engine) => engine.lane),
+      kill: (replica) => services[replica].kill(),
+      left: async (replica) => {
+        const { body } = await ask(ports[replica], { method: 'GET', path: '/readyz' });
+        return (body as { budget: { left: number } }).budget.left;
+      },
+      dailyPictures: DAILY_PICTURES,
+    },
+    { afterMs: AFTER_KILL_MS },
+  );
+  await stopAll(services.filter((_, replica) => replica !== after.victim));
+  engines.forEach((engine) => engine.close());
+  return after;
+}
+
 const costMs = await answerCost();
 const limit = CORES / (costMs / 1000);
 console.log(
@@ -175,4 +239,20 @@ for (const [name, count, shared] of [
     `  ${name.padEnd(32)} median alone ${figures.alone.toFixed(0)} ms, beside ${figures.beside.toFixed(0)} ms = ${(figures.beside / figures.alone).toFixed(1)} x; answered ${figures.answered}; greedy: ${figures.greedy}`,
   );
 }
+console.log(
+  `20 polite clients (8 requests each, one at a time) beside 17 addresses keeping 4 in flight each (the default limits), one engine lane of ${CROWD_CALL_MS} ms a call:`,
+);
+for (const [name, count, shared] of [
+  ['1 replica, queue in the process', 1, false],
+  ['3 replicas on one Redis', 3, true],
+] as const) {
+  const figures = await crowd(count, shared);
+  console.log(
+    `  ${name.padEnd(32)} polite answered ${figures.answered}, median ${figures.beside.toFixed(0)} ms (alone ${figures.alone.toFixed(0)} ms)`,
+  );
+}
+const after = await killed();
+console.log(
+  `the replica drawing killed (SIGKILL), 3 replicas on one Redis, one lane of ${CALL_MS} ms a call: the lane idle ${after.idleMs < Infinity ? after.idleMs : `over ${AFTER_KILL_MS}`} ms; the drawn request's client answered ${after.drawnAnswer.outcome.status || after.drawnAnswer.outcome.broken} after ${after.drawnAnswer.ms} ms; pictures charged ${after.charged}, drawn ${after.drawn}; drawn for nobody ${after.drawnForNobody.length}; its clients' median after ${after.movedMs} ms, others' ${after.othersMs} ms`,
+);
 await redis.stop();

@@ -92,7 +92,9 @@ try {
   const upstream = settings.upstream ? upstreamRenderer(settings.upstream) : undefined;
   const tls = readTls(settings.tlsFiles);
   const blockedTerms = readBlockedTerms(settings.blockedTermsFile);
-  redis = settings.redisUrl ? await connectRedis(settings.redisUrl, loggerLog(logger)) : undefined;
+  redis = settings.redisUrl
+    ? await connectRedis(settings.redisUrl, loggerLog(logger), settings.redisTimeoutMs)
+    : undefined;
   const reportStore = await openReportStore(settings);
   app = await buildApp({
     settings: { ...settings, tls },

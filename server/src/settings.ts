@@ -261,6 +261,14 @@ const OPTIONS = {
     }),
     redisAddress,
   ),
+  /** How long Redis may take to answer before it counts as away. */
+  redisTimeoutMs: integerOption({
+    flag: 'redis-timeout-ms',
+    min: 100,
+    max: 60_000,
+    fallback: 2000,
+    help: 'with --redis-url: Redis must answer within this long; past it, every request waiting on the shared queue and each new one is answered 503 with Retry-After until it answers again',
+  }),
   /** Proxies whose X-Forwarded-For names the client (addresses or CIDRs); null: none. */
   trustProxy: checkedOption(
     listOption({

@@ -5,9 +5,6 @@ import type { Log } from './log.ts';
 /** How long start-up waits for Redis to answer before it gives up. */
 const CONNECT_TIMEOUT_MS = 5000;
 
-/** A command Redis has not answered by then fails, as if Redis were away. */
-const COMMAND_TIMEOUT_MS = 2000;
-
 /** The longest pause between two tries to reach Redis again while it is away. */
 const MOST_RETRY_DELAY_MS = 1000;
 
@@ -21,11 +18,11 @@ export const redisAddress = (url: string) => {
  * A connection to the Redis every replica shares. Throws, naming the address without its
  * password, when Redis cannot be reached at start-up. While serving it reconnects by itself;
  * meanwhile each command fails at once (no offline queue), and one Redis does not answer fails
- * within COMMAND_TIMEOUT_MS, so that a request is answered 503 instead of waiting, and `log` gets
+ * within `answerMs` (--redis-timeout-ms), so that a request is answered 503 instead of waiting, and `log` gets
  * one line when Redis goes away and one when it is back. (BullMQ's blocking reads use a duplicate
  * that waits instead, without the time limit.)
  */
-export async function connectRedis(url: string, log: Log): Promise<Redis> {
+export async function connectRedis(url: string, log: Log, answerMs: number): Promise<Redis> {
   const address = redisAddress(url);
   const redis = new Redis(url, {
     lazyConnect: true,
@@ -36,7 +33,7 @@ export async function connectRedis(url: string, log: Log): Promise<Redis> {
     connectTimeout: CONNECT_TIMEOUT_MS,
     // A Redis that is frozen or cut off without a reset answers nothing: every command fails
     // after this long instead of waiting without bound.
-    commandTimeout: COMMAND_TIMEOUT_MS,
+    commandTimeout: answerMs,
     retryStrategy: (times) => Math.min(times * 100, MOST_RETRY_DELAY_MS),
   });
   let lastError: (Error & { code?: string }) | undefined;

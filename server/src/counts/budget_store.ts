@@ -7,6 +7,12 @@ export interface Count {
   limit: number;
 }
 
+/** What a request was charged (its day and counts), to take back if the engine was never asked. */
+export interface Charge {
+  day: string;
+  keys: string[];
+}
+
 /** Pictures counted per UTC day (`2025-03-01`), each count under its key. */
 export interface BudgetStore {
   /**

@@ -1,6 +1,12 @@
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { memoryBudgetStore, redisBudgetStore, type Count } from '../counts/budget_store.ts';
+import {
+  memoryBudgetStore,
+  redisBudgetStore,
+  type Charge,
+  type Count,
+} from '../counts/budget_store.ts';
 import { ServiceError } from '../core/service_error.ts';
 import { asksForPictures } from '../counts/pictures_request.ts';
 import type { Budgets } from '../settings.ts';
@@ -8,19 +14,20 @@ import type { SharedCounts } from '../counts/shared_counts.ts';
 import type { TodaysBudget } from '../counts/todays_budget.ts';
 import { secondsToNextUtcDay, utcDay, type Clock } from '../counts/utc_day.ts';
 
-/** What a request was charged, to take back if the engine was never asked. */
-interface Charge {
-  day: string;
-  keys: string[];
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     /** Null when the service has no daily budget. */
     todaysBudget(): Promise<TodaysBudget | null>;
+    /** Takes back a charge whose pictures the engine was never asked for; never fails. */
+    refundCharge(charge: Charge): Promise<void>;
   }
   interface FastifyRequest {
     pictureCharge: Charge | null;
+    /**
+     * Hands the request's charge over (to a queue shared by replicas, where another replica may
+     * end the request): from then on the request's error does not refund it. Null when none.
+     */
+    takeCharge(): Charge | null;
   }
 }
 
@@ -39,7 +46,8 @@ const SERVICE = 'service';
  * Daily picture budgets, per UTC day: a request is charged its pictures before it is queued,
  * refused whole when that would pass the client's budget (429) or the service's (503), each with
  * Retry-After until the next UTC day, and refunded when it ends with an error that says the engine
- * was never asked (`engineAsked` false).
+ * was never asked (`engineAsked` false), unless the charge was handed over (`takeCharge`): then
+ * whoever holds it refunds it (`refundCharge`).
  */
 export const budgets = fp<BudgetsOptions>(
   async (app, { budgets: { daily, clientDaily }, pictures, counts, now }) => {
@@ -52,7 +60,16 @@ export const budgets = fp<BudgetsOptions>(
             left: Math.max(0, daily - (await store.used(utcDay(now()), SERVICE))),
           },
     );
+    // While Redis is away the charge stays: spending is then counted high, never low.
+    const refund = ({ day, keys }: Charge) =>
+      store.refund(day, keys, pictures).catch(() => undefined);
+    app.decorate('refundCharge', refund);
     app.decorateRequest('pictureCharge', null);
+    app.decorateRequest('takeCharge', function (this: FastifyRequest) {
+      const charge = this.pictureCharge;
+      this.pictureCharge = null;
+      return charge;
+    });
     if (daily === null && clientDaily === null) return;
 
     app.addHook('preHandler', async (request) => {
@@ -87,8 +104,7 @@ export const budgets = fp<BudgetsOptions>(
       if (!charge || !(error instanceof ServiceError) || error.engineAsked) return;
       // Taken back once, however the request ends from here.
       request.pictureCharge = null;
-      // While Redis is away the charge stays: spending is then counted high, never low.
-      await store.refund(charge.day, charge.keys, pictures).catch(() => undefined);
+      await refund(charge);
     });
   },
   { name: 'budgets', dependencies: ['client-identity', 'error-mapping'] },

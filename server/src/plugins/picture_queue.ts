@@ -17,7 +17,7 @@ declare module 'fastify' {
 }
 
 export interface PictureQueueOptions {
-  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'limits' | 'upstream'>;
+  settings: Pick<Settings, 'imageCount' | 'imageSize' | 'limits' | 'upstream' | 'redisTimeoutMs'>;
   renderer: Renderer;
   /** The Redis every replica shares; without it the queue is this process's own. */
   redis?: Redis;
@@ -45,11 +45,18 @@ export const pictureQueue = fp<PictureQueueOptions>(
       }
     };
     const queue = redis
-      ? await redisQueue({ redis, limits: settings.limits, draw, log })
+      ? await redisQueue({
+          redis,
+          limits: settings.limits,
+          draw,
+          log,
+          answerMs: settings.redisTimeoutMs,
+          refund: (charge) => app.refundCharge(charge),
+        })
       : fairQueue(settings.limits, draw);
     app.decorate('pictures', queue);
     app.stopping.join(queue);
     app.addHook('onClose', () => queue.close());
   },
-  { name: 'picture-queue', dependencies: ['closing', 'metrics'] },
+  { name: 'picture-queue', dependencies: ['closing', 'metrics', 'budgets'] },
 );

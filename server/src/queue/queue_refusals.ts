@@ -47,6 +47,14 @@ export const stopping = (engineAsked: boolean) =>
     reason: 'stopping',
   });
 
+/** The replica drawing the request's pictures died before it finished; another one can draw them. */
+export const drawerGone = () =>
+  new ServiceError(503, 'the replica drawing the pictures stopped; try again shortly', {
+    detail: 'the replica drawing them stopped',
+    retryAfterSeconds: STOPPING_RETRY_AFTER_SECONDS,
+    engineAsked: true,
+  });
+
 /** A client that left before its turn; nobody reads this answer. */
 const left = () => refused(499, 'the client left before its turn', undefined);
 

@@ -1,14 +1,14 @@
 import { ServiceError, type RefusalReason } from '../core/service_error.ts';
-import { superseded } from './queue_refusals.ts';
+import { drawerGone } from './queue_refusals.ts';
 
-/** A job's failure when its ticket was dropped before it started: a newer request took it. */
-export const SUPERSEDED = 'superseded';
+/**
+ * A job's failure when its ticket was dropped before it started; whoever dropped it told the
+ * request's replica why.
+ */
+export const DROPPED = 'dropped';
 
-/** BullMQ's failure of a job whose lock lapsed while it was drawn: its replica died or froze. */
+/** BullMQ's failure of a job whose lock lapsed while it was drawn: Redis hung past the lock. */
 export const STALLED = 'job stalled more than allowable limit';
-
-/** Seconds the client of a drawing whose replica died is told to wait: another one is free. */
-const STALLED_RETRY_AFTER_SECONDS = 1;
 
 interface Failure {
   status: number;
@@ -45,13 +45,7 @@ export function failureText(error: unknown): string {
  * Retry-After (the engine was asked: its charge stays); BullMQ's other failures are 500s.
  */
 export function failureOf(text: string): Error {
-  if (text === SUPERSEDED) return superseded();
-  if (text === STALLED)
-    return new ServiceError(503, 'the replica drawing the pictures stopped; try again shortly', {
-      retryAfterSeconds: STALLED_RETRY_AFTER_SECONDS,
-      engineAsked: true,
-      detail: 'the replica drawing the pictures stopped answering Redis',
-    });
+  if (text === STALLED) return drawerGone();
   let failure: Failure;
   try {
     failure = JSON.parse(text) as Failure;

@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Queue, QueueEvents, QueueEventsProducer, type QueueEventsListener } from 'bullmq';
 import type { Redis } from 'ioredis';
 
+import type { Charge } from '../counts/budget_store.ts';
 import type { Log } from '../core/log.ts';
 import type { Limits } from '../settings.ts';
-import { drawingTime, type Draw, type PictureQueue } from './picture_queue.ts';
+import { drawingTime, type Draw, type PictureQueue, type TakeCharge } from './picture_queue.ts';
 import {
   busy,
   clientFull,
@@ -15,15 +17,12 @@ import {
   superseded,
   unavailable,
 } from './queue_refusals.ts';
-import { failureOf } from './redis_failures.ts';
-import { redisTickets } from './redis_tickets.ts';
+import { inTime } from './in_time.ts';
+import { DROPPED, failureOf, failureText } from './redis_failures.ts';
+import { beatHeartbeat } from './redis_heartbeat.ts';
+import { takeOver } from './redis_takeover.ts';
+import { priorityOf, redisTickets, type Dropped } from './redis_tickets.ts';
 import { drawingWorker, picturesKey, PREFIX, QUEUE_NAME, type JobData } from './redis_worker.ts';
-
-/**
- * A ticket's lease: a replica that dies frees its requests' places after this long, and their
- * jobs are never drawn. Renewed three times a lease.
- */
-const LEASE_MS = 3000;
 
 /** Events (job ids and outcomes, never prompts or pictures) kept in BullMQ's stream: its default. */
 const EVENTS_KEPT = 10_000;
@@ -32,14 +31,16 @@ const CLOSE_BOUND_MS = 3000;
 
 /** The events this queue publishes besides BullMQ's own. */
 interface Events extends QueueEventsListener {
-  /** The job's ticket gave its place to a newer request of the same client. */
-  superseded: (args: { jobId: string }) => void;
+  /** The job's ticket gave its place to another request before it started; how it is answered. */
+  dropped: (args: { jobId: string; failedReason: string }) => void;
   /** Nobody waits for the job any more; the replica drawing it gives it up. */
   cancel: (args: { jobId: string }) => void;
 }
 
 /** A request of this replica that waits for its job's outcome. */
 interface Pending {
+  /** Its ticket is in Redis. */
+  admitted: boolean;
   started: boolean;
   settle(outcome: Promise<Buffer[]>): void;
 }
@@ -50,18 +51,26 @@ export interface RedisQueueOptions {
   limits: Limits;
   draw: Draw;
   log: Log;
+  /** How long Redis may take to answer (--redis-timeout-ms) before it counts as away. */
+  answerMs: number;
+  /** Takes back the charge of a request that never reached the engine. */
+  refund(charge: Charge): Promise<void>;
 }
 
 /**
  * The queue and the engine limit shared by every replica on one Redis, on BullMQ: a job per
  * request, drawn by whichever replica's worker has a slot (the queue's global concurrency), its
- * outcome read from the queue's events by the replica that holds the request. The order is
- * BullMQ's priority: a client's first request in flight comes before any client's second.
+ * outcome read from the queue's events by the replica that holds the request. Admission and
+ * order are the tickets' (the in-process queue's rule); each job's BullMQ priority is its round.
  * Jobs are removed once they end, so no prompt stays in Redis; the pictures go through a key of
- * their own that the holding replica reads and deletes, and that expires unread otherwise.
+ * their own that the holding replica reads and deletes, and that expires unread otherwise. The
+ * queue keeps each request's charge with its ticket and refunds it when the engine is never
+ * asked, whichever replica ends the request (its own, or one that found it dead).
  */
-export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions) {
-  const tickets = redisTickets(redis, LEASE_MS);
+export async function redisQueue(options: RedisQueueOptions) {
+  const { redis, limits, draw, log, answerMs, refund } = options;
+  // Named for the operator who reads of its death in another replica's log.
+  const tickets = redisTickets(redis, `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`);
   // BullMQ's blocking reads wait for Redis instead of failing; the main connection logs outages.
   const waiting = redis.duplicate({
     maxRetriesPerRequest: null,
@@ -85,8 +94,9 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   const announcer = new QueueEventsProducer(QUEUE_NAME, { connection: redis, prefix: PREFIX });
   const time = drawingTime();
   const pending = new Map<string, Pending>();
-
-  const worker = drawingWorker({ waiting, redis, tickets, limits, draw, drawn: time.add });
+  /** Each call a request makes waits this long at most: a Redis that hangs is a Redis away. */
+  const bounded = <T>(call: Promise<T>) => inTime(answerMs, call);
+  const worker = drawingWorker({ waiting, redis, tickets, limits, draw, drawn: time.add, refund });
 
   // Errors while Redis is away are that outage, logged once by the connection.
   const logError = (error: Error) => {
@@ -112,7 +122,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   /** The job's pictures, taken from Redis; a 503 when they are not there (any more). */
   const takePictures = async (ticket: string) => {
     const key = picturesKey(ticket);
-    const taken = await redis.multi().lrangeBuffer(key, 0, -1).del(key).exec();
+    const taken = await bounded(redis.multi().lrangeBuffer(key, 0, -1).del(key).exec());
     const pictures = taken?.[0][1] as Buffer[] | undefined;
     if (!pictures?.length) throw unavailable(true);
     return pictures;
@@ -124,11 +134,12 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   events.on('completed', ({ jobId }) =>
     settle(jobId, () => takePictures(jobId).catch(() => Promise.reject(unavailable(true)))),
   );
-  events.on('failed', ({ jobId, failedReason }) =>
+  // A job whose ticket was dropped fails as it would start; whoever dropped it told its holder why.
+  events.on('failed', ({ jobId, failedReason }) => {
+    if (failedReason !== DROPPED) settle(jobId, () => Promise.reject(failureOf(failedReason)));
+  });
+  events.on<Events>('dropped', ({ jobId, failedReason }: { jobId: string; failedReason: string }) =>
     settle(jobId, () => Promise.reject(failureOf(failedReason))),
-  );
-  events.on<Events>('superseded', ({ jobId }: { jobId: string }) =>
-    settle(jobId, () => Promise.reject(superseded())),
   );
   events.on<Events>('cancel', ({ jobId }: { jobId: string }) => worker.cancelJob(jobId));
 
@@ -136,30 +147,33 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
   // once, and its ticket dropped once Redis answers again, so that its job does not start after
   // its client was answered.
   const orphans = new Set<string>();
-  const abandonAll = () => {
+  const answerEveryWaiting = () => {
     for (const [ticket, request] of pending) {
       orphans.add(ticket);
       request.settle(Promise.reject(unavailable(request.started)));
     }
   };
-  const forgetOrphans = () => {
+  const dropOrphans = () => {
     for (const ticket of orphans) {
       orphans.delete(ticket);
       void forget(ticket).catch(() => orphans.add(ticket));
     }
   };
-  redis.on('reconnecting', abandonAll);
-  redis.on('ready', forgetOrphans);
+  redis.on('reconnecting', answerEveryWaiting);
+  redis.on('ready', dropOrphans);
 
-  /** Drops the ticket and its job; whether the job had started (its drawing is given up). */
+  const cancel = (ticket: string) =>
+    announcer.publishEvent({ eventName: 'cancel', jobId: ticket }, EVENTS_KEPT);
+  /**
+   * Drops the ticket and its job, refunding its charge when it never started; whether the job
+   * had started (its drawing is given up).
+   */
   const forget = async (ticket: string) => {
-    const state = await tickets.drop(ticket);
+    const { state, charge } = await bounded(tickets.drop(ticket));
     // The ticket decides; the job goes with its prompt as soon as no worker holds it.
-    const tidy =
-      state === 'dropped'
-        ? queue.remove(ticket)
-        : announcer.publishEvent({ eventName: 'cancel', jobId: ticket }, EVENTS_KEPT);
-    await Promise.all([tidy, redis.del(picturesKey(ticket))]).catch(logError);
+    const tidy = state === 'dropped' ? queue.remove(ticket) : cancel(ticket);
+    const refunded = charge && refund(charge);
+    await Promise.all([tidy, redis.del(picturesKey(ticket)), refunded]).catch(logError);
     return state !== 'dropped';
   };
 
@@ -173,37 +187,50 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     return reason instanceof Error ? reason : new Error(String(reason));
   };
 
-  // A ticket is released once its job ends; a request whose outcome has not come two renewals
+  // A ticket is released once its job ends; a request whose outcome has not come two heartbeats
   // after its ticket went (an event lost) takes its pictures if they are there, or is told.
   const unheard = new Set<string>();
-  const renew = async () => {
-    const gone = new Set(await tickets.renew([...pending.keys()]));
-    for (const ticket of unheard)
-      if (!gone.has(ticket)) unheard.delete(ticket);
-      else settle(ticket, () => takePictures(ticket));
-    for (const ticket of gone) unheard.add(ticket);
+  const stillHeld = (holding: Set<string>) => {
+    for (const ticket of unheard) {
+      unheard.delete(ticket);
+      if (!holding.has(ticket)) settle(ticket, () => takePictures(ticket));
+    }
+    for (const [ticket, request] of pending)
+      if (request.admitted && !holding.has(ticket)) unheard.add(ticket);
   };
-  // The renewal is also the watch on Redis: one that fails (Redis frozen, the link dead without
-  // a reconnection: commands time out) answers every request waiting here 503 within a lease.
-  let renewing = false;
-  let silent = false;
-  const renewal = setInterval(() => {
-    if (renewing || redis.status !== 'ready' || !(pending.size || orphans.size)) return;
-    renewing = true;
-    renew()
-      .then(() => {
-        if (silent) log('Redis answers again: the queue serves again');
-        silent = false;
-        forgetOrphans();
-      })
-      .catch((error: Error) => {
-        if (!silent)
-          log(`Redis did not answer (${error.message}): waiting requests are answered 503`, 'warn');
-        silent = true;
-        abandonAll();
-      })
-      .finally(() => (renewing = false));
-  }, LEASE_MS / 3);
+
+  // The heartbeat is also the check that Redis answers: one that hangs keeps its connection, so
+  // only an unanswered command tells.
+  let beaten = false;
+  const heartbeat = beatHeartbeat(tickets, answerMs, () => redis.status === 'ready', {
+    silent() {
+      log(
+        `queue: Redis did not answer within ${answerMs} ms: requests are answered 503 until it does`,
+        'warn',
+      );
+      answerEveryWaiting();
+    },
+    answersAgain() {
+      log('queue: Redis answers again');
+      dropOrphans();
+    },
+    heard(found) {
+      // Taken for dead (held still for seconds), this replica's tickets were freed elsewhere.
+      if (found.unknown && beaten) {
+        log(
+          'queue: this replica was taken for dead: what it held was freed by another replica',
+          'warn',
+        );
+        worker.cancelAllJobs();
+        for (const request of pending.values())
+          request.settle(Promise.reject(unavailable(request.started)));
+      }
+      beaten = true;
+      stillHeld(found.holding);
+      void takeOver(found, { queue, cancel, refund, log, logError });
+    },
+  });
+  const reachable = () => redis.status === 'ready' && !heartbeat.silent;
 
   /** Waits for the ticket's outcome from before its job exists, so that no event is missed. */
   const expect = (ticket: string) => {
@@ -212,6 +239,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     // Settled by an outage before anyone awaits it, it must not count as unhandled.
     outcome.catch(() => undefined);
     const request: Pending = {
+      admitted: false,
       started: false,
       // The first outcome wins: the others find the request gone.
       settle: (result) => void (pending.delete(ticket) && settle(result)),
@@ -219,6 +247,7 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     pending.set(ticket, request);
     return {
       cancel: () => pending.delete(ticket),
+      admitted: () => void (request.admitted = true),
       /** The outcome, or why the request left first when `signal` aborts. */
       until(signal: AbortSignal) {
         const left = () =>
@@ -232,40 +261,54 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     };
   };
 
+  const retryAfter = (waiting: number) =>
+    secondsFor(Math.ceil((waiting + 1) / limits.concurrent), time.meanMs);
+  /** Tells the holder of a ticket dropped to make room at once, and takes its job and charge back. */
+  const tellDropped = async ({ ticket, why, charge }: Dropped, waiting: number) => {
+    const failure = why === 'superseded' ? superseded() : busy(retryAfter(waiting));
+    await announcer.publishEvent(
+      { eventName: 'dropped', jobId: ticket, failedReason: failureText(failure) },
+      EVENTS_KEPT,
+    );
+    if (charge) await refund(charge);
+    await queue.remove(ticket);
+  };
+
   /** Admits the request and queues its job; throws a QueueRefusal when that cannot be done. */
-  const enqueue = async (ticket: string, client: string, prompt: string) => {
+  const enqueue = async (
+    ticket: string,
+    client: string,
+    prompt: string,
+    takeCharge: TakeCharge | undefined,
+  ) => {
+    // Kept with the ticket from here, the charge is refunded by whichever replica drops it.
+    const charge = takeCharge?.() ?? null;
     // A command that failed may still have been carried out: the ticket is dropped once Redis is
-    // back, so that no job starts for a request answered 503.
+    // back, so that no job starts for a request answered 503 (and its charge is refunded then).
     const lost = () => {
       orphans.add(ticket);
       throw unavailable();
     };
-    const admission = await tickets.admit(ticket, client, limits).catch(lost);
+    const admission = await bounded(tickets.admit(ticket, client, charge, limits)).catch(lost);
     if (!admission.admitted) {
-      if ('waiting' in admission)
-        throw busy(secondsFor(Math.ceil((admission.waiting + 1) / limits.concurrent), time.meanMs));
+      if (charge) await refund(charge);
+      if ('waiting' in admission) throw busy(retryAfter(admission.waiting));
       throw clientFull(admission.clientInFlight, secondsFor(1, time.meanMs));
     }
-    if (admission.superseded) {
-      const old = admission.superseded;
-      void announcer
-        .publishEvent({ eventName: 'superseded', jobId: old }, EVENTS_KEPT)
-        .then(() => queue.remove(old))
-        .catch(logError);
-    }
-    // A client's first request in flight goes before anyone's second (BullMQ: lower first).
-    const priority = admission.othersInFlight + 1;
-    await queue.add('draw', { client, prompt }, { jobId: ticket, priority }).catch(lost);
+    if (admission.dropped) void tellDropped(admission.dropped, admission.waiting).catch(logError);
+    const priority = priorityOf(admission.round);
+    await bounded(queue.add('draw', { client, prompt }, { jobId: ticket, priority })).catch(lost);
   };
 
   return {
-    async draw(client, prompt, signal) {
+    async draw(client, prompt, signal, takeCharge) {
       if (signal.aborted) throw droppedWhileWaiting(signal.reason);
-      if (redis.status !== 'ready') throw unavailable();
+      if (!reachable()) throw unavailable();
       const ticket = randomUUID();
       const request = expect(ticket);
       try {
-        await enqueue(ticket, client, prompt);
+        await enqueue(ticket, client, prompt, takeCharge);
+        request.admitted();
       } catch (error) {
         request.cancel();
         throw error;
@@ -276,14 +319,14 @@ export async function redisQueue({ redis, limits, draw, log }: RedisQueueOptions
     stop: () => worker.close(),
     cutShort: () => worker.cancelAllJobs(),
     async close() {
-      clearInterval(renewal);
+      heartbeat.stop();
       worker.cancelAllJobs();
       const parts = [worker, events, announcer, queue];
       const closed = Promise.all(parts.map((part) => part.close())).then(() => true);
       // With Redis gone, BullMQ's close waits for it to come back; a stop must end anyway.
-      const bound = sleep(CLOSE_BOUND_MS, false, { ref: false });
-      if (!(await Promise.race([closed, bound])))
-        await Promise.all(parts.map((part) => part.disconnect()));
+      const bound = () => sleep(CLOSE_BOUND_MS, false, { ref: false });
+      if (!(await Promise.race([closed, bound()])))
+        await Promise.race([Promise.all(parts.map((part) => part.disconnect())), bound()]);
       waiting.disconnect();
     },
   } satisfies PictureQueue;

@@ -1,20 +1,17 @@
 import { Worker } from 'bullmq';
 import type { Redis } from 'ioredis';
 
+import type { Charge } from '../counts/budget_store.ts';
+import { ServiceError } from '../core/service_error.ts';
 import type { Limits } from '../settings.ts';
 import type { Draw } from './picture_queue.ts';
 import { stopping } from './queue_refusals.ts';
-import { failureText, SUPERSEDED } from './redis_failures.ts';
+import { DROPPED, failureText } from './redis_failures.ts';
 import type { RedisTickets } from './redis_tickets.ts';
 
 // BullMQ's keys are pictavo:jobs:*.
 export const QUEUE_NAME = 'jobs';
 export const PREFIX = 'pictavo';
-
-/** How long a drawing job's lock lasts unless its worker renews it (at half of it). */
-const LOCK_MS = 5000;
-/** How often each worker looks for jobs whose lock lapsed. */
-const STALLED_CHECK_MS = 2000;
 
 /** Pictures wait this long at most for the replica holding their request to take them. */
 const PICTURES_TTL_MS = 30_000;
@@ -37,20 +34,26 @@ export interface WorkerOptions {
   draw: Draw;
   /** Told how long each drawing took. */
   drawn(ms: number): void;
+  /** Takes back the charge of a request whose drawing ended before the engine was asked. */
+  refund(charge: Charge): Promise<void>;
 }
 
 /**
  * This replica's engine slots on the shared queue: a job is drawn once its ticket says it may
- * start (never when a newer request took its place), its pictures left in their own key and its
- * failure described for the replica that answers (failureText).
+ * start (never once its request was dropped), its pictures left in their own key and its failure
+ * described for the replica that answers (failureText); the charge of a drawing that ended
+ * before the engine was asked is refunded here.
  */
-export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: WorkerOptions) {
+export function drawingWorker(options: WorkerOptions) {
+  const { waiting, redis, tickets, limits, draw, drawn, refund } = options;
   return new Worker<JobData, number, 'draw'>(
     QUEUE_NAME,
-    async (job, _token, signal) => {
+    async (job, token, signal) => {
       const ticket = job.id!;
-      if (!(await tickets.start(ticket))) throw new Error(SUPERSEDED);
+      // The token lets another replica fail the job at once, should this one die drawing it.
+      if (!(await tickets.start(ticket, token!))) throw new Error(DROPPED);
       const started = performance.now();
+      let engineAsked = true;
       try {
         const pictures = await draw(job.data.prompt, signal ?? new AbortController().signal);
         const key = picturesKey(ticket);
@@ -62,10 +65,13 @@ export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: 
         return pictures.length;
       } catch (error) {
         // Given up: the stop's end, or nobody waits any more.
-        throw new Error(failureText(signal?.aborted ? stopping(true) : error));
+        const failure = signal?.aborted ? stopping(true) : error;
+        engineAsked = !(failure instanceof ServiceError) || failure.engineAsked;
+        throw new Error(failureText(failure));
       } finally {
         drawn(performance.now() - started);
-        await tickets.release(ticket).catch(() => undefined);
+        const charge = await tickets.release(ticket, engineAsked).catch(() => null);
+        if (charge) await refund(charge);
       }
     },
     {
@@ -74,11 +80,16 @@ export function drawingWorker({ waiting, redis, tickets, limits, draw, drawn }: 
       concurrency: limits.concurrent,
       // A job whose replica died is not drawn again: its client was answered, or is told.
       maxStalledCount: 0,
-      // A job whose lock lapsed (its replica died, or Redis froze past the lock) holds the lane's
-      // one slot until a stalled check finds it: BullMQ's 30 s for both would idle the engine for
-      // up to a minute. Renewed every 2.5 s, a lock lasts 5 s, and every worker checks every 2 s.
-      lockDuration: LOCK_MS,
-      stalledInterval: STALLED_CHECK_MS,
+      // BullMQ frees an active job's place once its lock (30 s, renewed every 15 s) has lapsed
+      // and its stalled check, which runs this often across the replicas, has seen it twice. A
+      // lock lapses only when Redis or the replica held still longer than that (a Redis that
+      // hung): the lane is free again a second or two after it answers, not up to a minute on.
+      // The lock stays long, as a short one would fail live drawings at every pause; a replica
+      // that died has its jobs failed by the heartbeat's takeover within seconds instead.
+      stalledInterval: 1000,
+      // Idle workers ask for work this often (seconds) even without a new job's wake-up, as when
+      // a place in the engine limit came free without one.
+      drainDelay: 1,
       removeOnComplete: { count: 0 },
       removeOnFail: { count: 0 },
     },

@@ -90,7 +90,7 @@ export const generate: FastifyPluginAsyncTypebox<GenerateOptions> = async (app, 
       notes.characters = [...prompt].length;
       const { signal } = notes.cancel;
       const [drawn] = await Promise.all([
-        app.pictures.draw(request.client, prompt, signal),
+        app.pictures.draw(request.client, prompt, signal, () => request.takeCharge()),
         pause(settings.latencyMs, signal),
       ]);
       const pictures = await app.checkPictures(drawn, notes);

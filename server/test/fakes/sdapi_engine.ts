@@ -195,11 +195,13 @@ export interface SdapiFake extends FakeServer {
   until(test: () => boolean): Promise<void>;
 }
 
-/** The txt2img calls the engine holds: open now, the most open at once, and their prompts. */
+/** The txt2img calls the engine holds: open now, the most open at once, their prompts and times. */
 export interface Lane {
   open: number;
   mostOpen: number;
   prompts: string[];
+  /** When each call arrived (ms since the epoch), in the order of `prompts`. */
+  times: number[];
 }
 
 const random7 = () => Math.random().toString(36).slice(2, 9).toUpperCase();
@@ -216,7 +218,7 @@ export async function sdapiEngine(options: SdapiOptions = {}): Promise<SdapiFake
     }
   };
   const queue = engineQueue({ hold: options.hold, callMs: options.callMs, notify });
-  const lane: Lane = { open: 0, mostOpen: 0, prompts: [] };
+  const lane: Lane = { open: 0, mostOpen: 0, prompts: [], times: [] };
   let schedulersFailing = options.schedulersFailing ?? 0;
 
   /** The routes beside txt2img that stop or report a task; false when the request is none of them. */
@@ -308,6 +310,7 @@ export async function sdapiEngine(options: SdapiOptions = {}): Promise<SdapiFake
     lane.open++;
     lane.mostOpen = Math.max(lane.mostOpen, lane.open);
     lane.prompts.push(body.prompt as string);
+    lane.times.push(Date.now());
     let open = true;
     const close = () => {
       if (open) lane.open--;

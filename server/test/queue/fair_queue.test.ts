@@ -183,6 +183,51 @@ describe('the in-process queue', () => {
     await Promise.all(answers);
   });
 
+  it("when full, lets a client with fewer waiting take the place of the most crowded client's newest, which is told 503 with Retry-After", async () => {
+    const drawing = heldDrawing();
+    const queue = fairQueue(limits({ queued: 3 }), drawing.draw);
+    const { ask, outcomes } = requests(queue);
+    const answers = ['g1', 'g2', 'g3', 'g4'].map((prompt) => ask('greedy', prompt));
+    await settle();
+    answers.push(ask('polite', 'p1'));
+    await settle();
+    assert.deepEqual(Object.fromEntries(outcomes), { g4: '503 never started retry' });
+    // Greedy still has the most waiting (g2, g3 beside p1): the next newcomer takes g3's place.
+    answers.push(ask('other', 'o1'));
+    await settle();
+    assert.equal(outcomes.get('g3'), '503 never started retry');
+    // Now each has one waiting: a newcomer would not have fewer, and is refused.
+    answers.push(ask('third', 't1'));
+    await settle();
+    assert.equal(outcomes.get('t1'), '503 never started retry');
+    while (drawing.started.length < 4) await drawing.finishOldest();
+    await drawing.finishOldest();
+    await Promise.all(answers);
+    assert.deepEqual(drawing.started, ['g1', 'p1', 'o1', 'g2']);
+  });
+
+  it("serves a client's second request after at most one request of each other client, however long they go on", async () => {
+    const drawing = heldDrawing();
+    const queue = fairQueue(limits({ queued: 16 }), drawing.draw);
+    const { ask } = requests(queue);
+    const answers = [ask('x', 'x1'), ask('x', 'x2')];
+    // Three polite clients, each sending its next request as soon as one is answered.
+    const polite = ['a', 'b', 'c'];
+    const sent = new Map(polite.map((client) => [client, 0]));
+    const send = (client: string) => {
+      const count = sent.get(client)! + 1;
+      sent.set(client, count);
+      answers.push(ask(client, `${client}${count}`).then((outcome) => (send(client), outcome)));
+    };
+    polite.forEach(send);
+    await settle();
+    while (!drawing.started.includes('x2') && drawing.started.length < 40) {
+      await drawing.finishOldest();
+      await settle();
+    }
+    assert.deepEqual(drawing.started.slice(0, 5), ['x1', 'a1', 'b1', 'c1', 'x2']);
+  });
+
   it("lets a client's newest request take the place of its oldest waiting one", async () => {
     const drawing = heldDrawing();
     const queue = fairQueue(limits({ clientInFlight: 3 }), drawing.draw);

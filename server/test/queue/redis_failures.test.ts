@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { superseded, stopping } from '../../src/queue/queue_refusals.ts';
-import { failureOf, failureText, STALLED, SUPERSEDED } from '../../src/queue/redis_failures.ts';
+import { busy, drawerGone, superseded, stopping } from '../../src/queue/queue_refusals.ts';
+import { failureOf, failureText, STALLED } from '../../src/queue/redis_failures.ts';
 import { engineError, ServiceError } from '../../src/core/service_error.ts';
 
 /** What the replica that answers makes of an error: engine asked, status, message, detail, wait. */
@@ -37,6 +37,27 @@ describe("a drawing's failure, told by the replica that drew it to the one that 
       [true, 503, 'the service is stopping; try again shortly', undefined, 1],
     ],
     [
+      "a request that gave its place to its client's newer one is a 429, never started",
+      superseded(),
+      [false, 429, 'a newer request from this client took its place', undefined, undefined],
+    ],
+    [
+      'a request crowded out of a full queue is a 503 with Retry-After, never started',
+      busy(4),
+      [false, 503, 'the service is busy; try again shortly', undefined, 4],
+    ],
+    [
+      'a drawing whose replica died is a 503 with Retry-After, the engine asked',
+      drawerGone(),
+      [
+        true,
+        503,
+        'the replica drawing the pictures stopped; try again shortly',
+        'the replica drawing them stopped',
+        1,
+      ],
+    ],
+    [
       'anything else is a 500 that names nothing of it',
       new TypeError('Cannot read properties of undefined'),
       [true, 500, 'the pictures could not be made', undefined, undefined],
@@ -49,18 +70,8 @@ describe("a drawing's failure, told by the replica that drew it to the one that 
     });
   }
 
-  it("is a 429 when the job's place went to the same client's newer request", () => {
-    assert.deepEqual(answered(failureOf(SUPERSEDED)), answered(superseded()));
-  });
-
-  it("answers a job whose drawing replica died (BullMQ's stalled failure) 503 with Retry-After, the engine asked", () => {
-    assert.deepEqual(answered(failureOf(STALLED)), [
-      true,
-      503,
-      'the replica drawing the pictures stopped; try again shortly',
-      'the replica drawing the pictures stopped answering Redis',
-      1,
-    ]);
+  it("answers a job whose lock lapsed (BullMQ's stalled failure: Redis hung past it) as one whose replica died", () => {
+    assert.deepEqual(answered(failureOf(STALLED)), answered(drawerGone()));
   });
 
   it("keeps BullMQ's other failures as plain errors, a 500", () => {

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { Queue } from 'bullmq';
 import { Redis } from 'ioredis';
 
-import { SUPERSEDED } from '../../src/queue/redis_failures.ts';
+import { DROPPED } from '../../src/queue/redis_failures.ts';
 import { redisTickets } from '../../src/queue/redis_tickets.ts';
 import { drawingWorker, PREFIX, QUEUE_NAME, type JobData } from '../../src/queue/redis_worker.ts';
 import type { Limits } from '../../src/settings.ts';
@@ -24,7 +24,7 @@ describe("the shared queue's engine slots", () => {
   it('never draw a job whose request was superseded or left, only the others', async (t) => {
     const redis = new Redis((await redisServer(t)).url);
     const waiting = redis.duplicate({ maxRetriesPerRequest: null });
-    const tickets = redisTickets(redis, 15_000);
+    const tickets = redisTickets(redis, 'a replica');
     const queue = new Queue<JobData>(QUEUE_NAME, { connection: redis, prefix: PREFIX });
     t.after(async () => {
       await queue.close();
@@ -32,16 +32,21 @@ describe("the shared queue's engine slots", () => {
       waiting.disconnect();
     });
     const queued = async (ticket: string, client: string) => {
-      const admission = await tickets.admit(ticket, client, LIMITS);
+      const admission = await tickets.admit(ticket, client, null, LIMITS);
       assert.ok(admission.admitted, ticket);
       await queue.add('draw', { client, prompt: ticket }, { jobId: ticket });
       return admission;
     };
     await queued('superseded', '192.0.2.1');
     const newer = await queued('newer', '192.0.2.1');
-    assert.deepEqual(newer, { admitted: true, othersInFlight: 0, superseded: 'superseded' });
+    assert.deepEqual(newer, {
+      admitted: true,
+      round: 0,
+      dropped: { ticket: 'superseded', why: 'superseded', charge: null },
+      waiting: 1,
+    });
     await queued('left', '192.0.2.2');
-    assert.equal(await tickets.drop('left'), 'dropped');
+    assert.deepEqual(await tickets.drop('left'), { state: 'dropped', charge: null });
 
     const drawn: string[] = [];
     const outcomes = new Map<string, string>();
@@ -55,6 +60,7 @@ describe("the shared queue's engine slots", () => {
         return [Buffer.from('x')];
       },
       drawn: () => undefined,
+      refund: async () => undefined,
     });
     t.after(() => worker.close());
     const ended = new Promise<void>((done) => {
@@ -68,9 +74,9 @@ describe("the shared queue's engine slots", () => {
     await ended;
     assert.deepEqual(drawn, ['newer']);
     assert.deepEqual(Object.fromEntries(outcomes), {
-      superseded: SUPERSEDED,
+      superseded: DROPPED,
       newer: 'drawn',
-      left: SUPERSEDED,
+      left: DROPPED,
     });
   });
 });

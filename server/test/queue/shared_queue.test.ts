@@ -5,26 +5,16 @@ import { Redis } from 'ioredis';
 
 import { sdapiEngine } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from '../support/loopback_client.ts';
-import { serviceProcess } from '../support/processes.ts';
-import { manyClients, oneLaneFlags, politeBesideGreedy } from '../support/queue_scenarios.ts';
-import { redisServer, startRedis } from '../support/redis_server.ts';
-
-/** Service processes with these flags, killed when the test ends; their ports and the processes. */
-async function replicas(t: TestContext, count: number, flags: string[]) {
-  const started = Array.from({ length: count }, () => serviceProcess(...flags));
-  t.after(() => {
-    for (const { child } of started) if (child.exitCode === null) child.kill('SIGKILL');
-  });
-  const ports = await Promise.all(started.map((replica) => replica.listening));
-  return { ports, started };
-}
-
-const counted = (outcomes: Outcome[]) => {
-  const counts: Record<string, number> = {};
-  for (const { status, broken } of outcomes)
-    counts[broken ?? status] = (counts[broken ?? status] ?? 0) + 1;
-  return counts;
-};
+import { replicas } from '../support/processes.ts';
+import {
+  counted,
+  manyClients,
+  oneLaneFlags,
+  politeBesideGreedy,
+  servedOrToldToRetry,
+  until,
+} from '../support/queue_scenarios.ts';
+import { redisServer } from '../support/redis_server.ts';
 
 describe('one engine limit and a fair queue', () => {
   const setups: [string, (t: TestContext, flags: string[]) => Promise<number[]>][] = [
@@ -97,19 +87,6 @@ describe('one engine limit and a fair queue', () => {
     });
   }
 });
-
-/** Resolves once `check` holds, polling; fails the test past `ms`. */
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
-
-/** Whether the outcome is 200, or 503 with a Retry-After: what a stop or an outage may answer. */
-const servedOrToldToRetry = ({ status, headers }: Outcome) =>
-  status === 200 || (status === 503 && Number(headers['retry-after']) >= 1);
 
 describe('a replica that stops', () => {
   it('answers /readyz and new requests 503 at once, takes no new job, and its waiting requests get their pictures from another replica', async (t) => {
@@ -222,67 +199,6 @@ describe('Redis lost while serving', () => {
   });
 });
 
-describe('Redis frozen while serving', () => {
-  it(
-    'answers every waiting request 503 with Retry-After within seconds while it is frozen for 40 s, and draws again within seconds once it thaws',
-    { timeout: 120_000 },
-    async (t) => {
-      const redis = await startRedis();
-      const pid = redis.pid()!;
-      t.after(async () => {
-        process.kill(pid, 'SIGCONT');
-        await redis.stop();
-      });
-      const engine = await sdapiEngine({ callMs: 100 });
-      t.after(() => engine.close());
-      const { ports } = await replicas(t, 2, [
-        '--redis-url',
-        redis.url,
-        ...oneLaneFlags(engine.url),
-      ]);
-      const answered: (Outcome & { ms: number; sent: number })[] = [];
-      let running = true;
-      const clients = Array.from({ length: 6 }, async (_, client) => {
-        for (let request = 0; running; request++) {
-          const sent = performance.now();
-          const outcome = await ask(ports[request % 2], {
-            from: clientAddress(client),
-            prompt: `c${client} r${request}`,
-            signal: AbortSignal.timeout(60_000),
-          });
-          answered.push({ ...outcome, sent, ms: performance.now() - sent });
-          if (outcome.status !== 200) await new Promise((done) => setTimeout(done, 200));
-        }
-      });
-      await until(() => answered.length >= 12, 'the first answers');
-      process.kill(pid, 'SIGSTOP');
-      const frozenAt = performance.now();
-      await new Promise((done) => setTimeout(done, 40_000));
-      process.kill(pid, 'SIGCONT');
-      const thawedAt = performance.now();
-      const callsAtThaw = engine.lane.prompts.length;
-      await until(
-        () => engine.lane.prompts.length >= callsAtThaw + 3,
-        'the lane drawing again',
-        10_000,
-      );
-      const drawingAgainMs = performance.now() - thawedAt;
-      running = false;
-      await Promise.all(clients);
-      assert.ok(answered.every(servedOrToldToRetry), JSON.stringify(counted(answered)));
-      const duringFreeze = answered.filter(({ sent }) => sent > frozenAt && sent < thawedAt);
-      assert.ok(duringFreeze.length >= 6, `${duringFreeze.length} asked while frozen`);
-      const longest = Math.max(...answered.map(({ ms }) => ms));
-      assert.ok(
-        longest < 8000,
-        `every request answered within seconds, the longest in ${longest} ms`,
-      );
-      assert.ok(drawingAgainMs < 8000, `drawing again ${drawingAgainMs} ms after the thaw`);
-      assert.equal(new Set(engine.lane.prompts).size, engine.lane.prompts.length);
-    },
-  );
-});
-
 describe('what stays in Redis', () => {
   it('no prompt, no pictures and no place once every request has ended, however it ended', async (t) => {
     const redis = await redisServer(t);
@@ -305,19 +221,22 @@ describe('what stays in Redis', () => {
     assert.deepEqual(counted(outcomes), { 200: 4, 429: 1, ABORT_ERR: 1 });
     const client = new Redis(redis.url);
     t.after(() => client.quit());
+    // Each client's request count for its minute stays until the minute ends (it holds a number);
+    // BullMQ's stalled check comes and goes with keys of its own.
+    const kept = async () =>
+      (await client.keys('*')).filter((key) => !/^pictavo:(rate:|jobs:stalled)/.test(key)).sort();
     await until(
-      async () =>
-        (await client.keys('pictavo:*')).every((key) => !key.startsWith('pictavo:pictures:')),
+      async () => (await kept()).every((key) => !key.startsWith('pictavo:pictures:')),
       'the pictures taken',
     );
-    // Each client's request count for its minute stays until the minute ends; it holds a number.
-    const keys = (await client.keys('*')).filter((key) => !key.startsWith('pictavo:rate:')).sort();
-    assert.deepEqual(keys, [
+    // The replicas' heartbeats stay while they serve: replica ids and times.
+    assert.deepEqual(await kept(), [
       'pictavo:arrivals',
+      'pictavo:heartbeat',
       'pictavo:jobs:events',
       'pictavo:jobs:id',
       'pictavo:jobs:meta',
-      'pictavo:jobs:stalled-check',
+      'pictavo:replicas',
     ]);
     const events = JSON.stringify(await client.xrange('pictavo:jobs:events', '-', '+'));
     assert.doesNotMatch(events, /secret/);

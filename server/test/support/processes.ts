@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { after } from 'node:test';
+import { after, type TestContext } from 'node:test';
 
 import { messagesOf } from './log_records.ts';
 import { serverDir, serviceArgs } from './service_command.ts';
@@ -53,3 +53,23 @@ export function run(command: string, args: string[], cwd: string, env = process.
 /** The service as `npm run serve` starts it, on a free port, with these options after it. */
 export const serviceProcess = (...options: string[]) =>
   run(process.execPath, serviceArgs(...options), serverDir);
+
+/**
+ * `count` service processes with these flags (or each with its own), killed when the test ends;
+ * their ports and processes.
+ */
+export async function replicas(
+  t: TestContext,
+  count: number,
+  flags: string[] | ((replica: number) => string[]),
+) {
+  const flagsOf = typeof flags === 'function' ? flags : () => flags;
+  const started = Array.from({ length: count }, (_, replica) =>
+    serviceProcess(...flagsOf(replica)),
+  );
+  t.after(() => {
+    for (const { child } of started) if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const ports = await Promise.all(started.map((replica) => replica.listening));
+  return { ports, started };
+}

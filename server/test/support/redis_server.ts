@@ -19,6 +19,10 @@ export interface RedisServer {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** Stops the process where it is (SIGSTOP), as a server that hangs: connections stay open. */
+  freeze(): void;
+  /** Lets a frozen server run on (SIGCONT). */
+  thaw(): void;
 }
 
 /**
@@ -54,7 +58,15 @@ export async function startRedis(): Promise<RedisServer & { pid(): number | unde
     });
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start, pid: () => child?.pid };
+  const signal = (name: NodeJS.Signals) => () => void child?.kill(name);
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    start,
+    freeze: signal('SIGSTOP'),
+    thaw: signal('SIGCONT'),
+    pid: () => child?.pid,
+  };
 }
 
 /** startRedis, stopped however the test ends. */
