@@ -60,6 +60,10 @@ export async function engineServer(
   let giveUp!: () => void;
   const abandoned = new Promise<void>((done) => (giveUp = done));
   const listener = async (request: IncomingMessage, response: ServerResponse) => {
+    // Watched from the start: a client may give up while its body is still being read.
+    response.once('close', () => {
+      if (!response.writableFinished) giveUp();
+    });
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const raw = Buffer.concat(chunks);
@@ -81,9 +85,6 @@ export async function engineServer(
       raw,
     };
     received.push(entry);
-    response.once('close', () => {
-      if (!response.writableFinished) giveUp();
-    });
     await handle(entry, response);
   };
   const server = tls ? createHttpsServer(tls, listener) : createServer(listener);
