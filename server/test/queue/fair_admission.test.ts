@@ -1,30 +1,18 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { sdapiEngine } from '../fakes/sdapi_engine.ts';
-import { replicas } from '../support/processes.ts';
 import {
   median,
   oneLaneFlags,
   politeBesideCrowd,
   secondBesidePolite,
+  QUEUE_SETUPS,
 } from '../support/queue_scenarios.ts';
-import { redisServer } from '../support/redis_server.ts';
 
 const POLITE_CLIENTS = 15;
 
-const setups: [string, (t: TestContext, flags: string[]) => Promise<number[]>][] = [
-  ['one service process without Redis', async (t, flags) => (await replicas(t, 1, flags)).ports],
-  [
-    'three replicas on one Redis',
-    async (t, flags) => {
-      const redis = await redisServer(t);
-      return (await replicas(t, 3, ['--redis-url', redis.url, ...flags])).ports;
-    },
-  ],
-];
-
-for (const [name, start] of setups) {
+for (const [name, start] of QUEUE_SETUPS) {
   describe(`fair admission and aging, ${name}, one lane`, () => {
     it(
       'answers every request of 20 polite clients beside 17 addresses keeping 4 each in flight (the default limits), each refused one of the crowd told 503 with Retry-After',

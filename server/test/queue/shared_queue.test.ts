@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { Redis } from 'ioredis';
 
@@ -13,21 +13,12 @@ import {
   politeBesideGreedy,
   servedOrToldToRetry,
   until,
+  QUEUE_SETUPS,
 } from '../support/queue_scenarios.ts';
 import { redisServer } from '../support/redis_server.ts';
 
 describe('one engine limit and a fair queue', () => {
-  const setups: [string, (t: TestContext, flags: string[]) => Promise<number[]>][] = [
-    ['one service process without Redis', async (t, flags) => (await replicas(t, 1, flags)).ports],
-    [
-      'three replicas on one Redis',
-      async (t, flags) => {
-        const redis = await redisServer(t);
-        return (await replicas(t, 3, ['--redis-url', redis.url, ...flags])).ports;
-      },
-    ],
-  ];
-  for (const [name, start] of setups) {
+  for (const [name, start] of QUEUE_SETUPS) {
     it(`${name}: --max-concurrent 1 gives the engine one call at a time under 24 clients`, async (t) => {
       const engine = await sdapiEngine({ callMs: 5 });
       t.after(() => engine.close());

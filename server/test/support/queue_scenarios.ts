@@ -1,5 +1,9 @@
+import type { TestContext } from 'node:test';
+
 import type { Lane } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from './loopback_client.ts';
+import { replicas } from './processes.ts';
+import { redisServer } from './redis_server.ts';
 
 /** Resolves once `check` holds, polling; fails the test past `ms`. */
 export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
@@ -230,3 +234,15 @@ export async function secondBesidePolite({
     callsAhead: Math.min(...drawnAt) < 0 ? Infinity : Math.max(...drawnAt) - callsBefore,
   };
 }
+
+/** The service set-ups the queue's rules hold in alike: its ports, started with `flags`. */
+export const QUEUE_SETUPS: [string, (t: TestContext, flags: string[]) => Promise<number[]>][] = [
+  ['one service process without Redis', async (t, flags) => (await replicas(t, 1, flags)).ports],
+  [
+    'three replicas on one Redis',
+    async (t, flags) => {
+      const redis = await redisServer(t);
+      return (await replicas(t, 3, ['--redis-url', redis.url, ...flags])).ports;
+    },
+  ],
+];
