@@ -84,11 +84,19 @@ describe('the last moments before exit', () => {
     const inFlight = ask(port, { prompt: 'the last one drawn' });
     while (!engine.lane.prompts.length) await new Promise((done) => setTimeout(done, 10));
     service.child.kill('SIGTERM');
+    // A request that reached the process before it handled the signal is still served: the late
+    // clients start once the stop has begun, which /healthz tells.
+    const late: Outcome[] = [];
+    for (;;) {
+      const probe = await ask(port, { method: 'GET', path: '/healthz' });
+      if (probe.status === 200) continue;
+      late.push(probe);
+      break;
+    }
     // Clients keep opening new connections, one after another, until a moment after the last
     // request in flight was answered: the last ones in the moments the service would exit.
     let answered = false;
     void inFlight.then(() => setTimeout(() => (answered = true), 50));
-    const late: Outcome[] = [];
     await Promise.all(
       Array.from({ length: 8 }, async (_, client) => {
         while (!answered)
