@@ -22,6 +22,7 @@ import {
   type FailureRow,
 } from '../support/engine_harness.ts';
 import { silentSocketProxy } from '../support/silent_socket_proxy.ts';
+import { until } from '../support/until.ts';
 
 const PROMPT = 'a lighthouse at dusk';
 const COUNT = 4;
@@ -49,12 +50,6 @@ async function generate(t: TestContext, settings: UpstreamSettings, prompt = PRO
 
 const assertBareJpegs = (images: string[], prompt = PROMPT) =>
   assertBareJpegFiles(images, { count: COUNT, size: SIZE, prompt });
-
-/** Waits, briefly unless told, for something the engine is told or does after the answer. */
-async function eventually(condition: () => boolean, what: string, withinMs = 2000) {
-  for (let waited = 0; waited < withinMs && !condition(); waited += 10) await sleep(10);
-  assert.ok(condition(), what);
-}
 
 const kinds = (fake: FakeComfy) =>
   Object.fromEntries(
@@ -101,7 +96,7 @@ describe('ComfyUI: the built-in text-to-image graph', () => {
     // No file with the picture and the prompt in it, so nothing for /view to serve.
     assert.deepEqual(fake.files(), []);
     assert.deepEqual(fake.views, []);
-    await eventually(() => fake.historyDeletes.length === 1, 'the job is deleted from the history');
+    await until(() => fake.historyDeletes.length === 1, 'the job is deleted from the history');
     assert.deepEqual(fake.historyDeletes, [sent.prompt_id]);
     assert.deepEqual(fake.history(), []);
   });
@@ -403,7 +398,7 @@ describe('ComfyUI: a client that leaves, or a deadline that passes', () => {
   }
 
   const deleted = (fake: FakeComfy, id: string) =>
-    eventually(() => fake.historyDeletes.includes(id), 'the job is deleted from the history');
+    until(() => fake.historyDeletes.includes(id), 'the job is deleted from the history');
 
   it("deletes a queued job from the queue and interrupts nobody's", async (t) => {
     const fake = await comfy(t, { othersJobRunning: true });
@@ -420,7 +415,7 @@ describe('ComfyUI: a client that leaves, or a deadline that passes', () => {
     await deleted(fake, id);
     assert.deepEqual(fake.interrupts, [{ body: { prompt_id: id }, stopped: id }]);
     // Its history entry, which comes only once the engine has stopped it, is deleted too.
-    await eventually(() => fake.running().length === 0, 'the engine stops the job');
+    await until(() => fake.running().length === 0, 'the engine stops the job');
     assert.deepEqual(fake.history(), []);
   });
 
@@ -434,7 +429,7 @@ describe('ComfyUI: a client that leaves, or a deadline that passes', () => {
     await deleted(fake, id);
     assert.deepEqual(fake.interrupts, [{ body: { prompt_id: id }, stopped: id }]);
     assert.deepEqual(fake.historyDeletes, [id]);
-    await eventually(() => fake.running().length === 0, 'the engine stops the job');
+    await until(() => fake.running().length === 0, 'the engine stops the job');
     assert.deepEqual(fake.history(), []);
   });
 
@@ -442,10 +437,10 @@ describe('ComfyUI: a client that leaves, or a deadline that passes', () => {
     // Longer than the few seconds a clean-up bound to the call's commands would wait.
     const fake = await comfy(t, { endless: true, checkpointLoadMs: 6000 });
     const id = await leave(t, fake, upstream(fake.url));
-    await eventually(() => fake.interrupts.length === 1, 'the job is interrupted');
+    await until(() => fake.interrupts.length === 1, 'the job is interrupted');
     // The interrupt lands once the checkpoint is loaded; only then is the job in the history.
-    await eventually(() => fake.ended().includes(id), 'the engine stops the job', 10_000);
-    await eventually(
+    await until(() => fake.ended().includes(id), 'the engine stops the job', 10_000);
+    await until(
       () => fake.history().length === 0 && fake.historyDeletes.includes(id),
       'its history entry, with the prompt, is deleted',
     );
@@ -788,7 +783,7 @@ describe('the fake ComfyUI refuses the graphs ComfyUI 0.3.x refuses', () => {
       ['c', larger],
     ] as const)
       assert.equal((await post(fake, prompt, id)).status, 200);
-    await eventually(() => fake.history().length === 3, 'the three jobs are done');
+    await until(() => fake.history().length === 3, 'the three jobs are done');
     const files = await Promise.all(
       ['a', 'b', 'c'].map(
         async (id) => (await historyOf(fake, id)).outputs['7'].images[0].filename,
@@ -806,7 +801,7 @@ describe('the fake ComfyUI refuses the graphs ComfyUI 0.3.x refuses', () => {
     socket.on('message', (data: Buffer, isBinary: boolean) => {
       received.push(isBinary ? data : JSON.parse(data.toString()).type);
     });
-    await eventually(() => received.length > 0, 'the socket is greeted');
+    await until(() => received.length > 0, 'the socket is greeted');
     return received;
   }
 
@@ -830,10 +825,7 @@ describe('the fake ComfyUI refuses the graphs ComfyUI 0.3.x refuses', () => {
       }),
     });
     assert.equal(sent.status, 200);
-    await eventually(
-      () => mine.at(-1) === 'executing' && fake.ended().length === 1,
-      'the job ends',
-    );
+    await until(() => mine.at(-1) === 'executing' && fake.ended().length === 1, 'the job ends');
     assert.ok(
       other.every((type) => type === 'status'),
       String(other),

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -20,14 +19,9 @@ import {
   startFake,
   type FailureRow,
 } from '../support/engine_harness.ts';
+import { until } from '../support/until.ts';
 
 const settings = hordeKind.settings;
-
-/** Waits, briefly, for something the engine is told after the answer or while it waits. */
-async function eventually(condition: () => boolean, what: string) {
-  for (let tries = 0; tries < 300 && !condition(); tries++) await sleep(10);
-  assert.ok(condition(), what);
-}
 
 describe('horde engine (AI Horde image API)', () => {
   it("passes on no generation the worker's censor caught: one of four censored, three answered", async (t) => {
@@ -249,7 +243,7 @@ describe('horde engine (AI Horde image API)', () => {
       assert.equal(answer.status, 503, answer.log.join('\n'));
       assert.match(answer.log[0], /no Horde worker can serve the request/);
       assert.equal(fake.checks.length, 10, 'four false, one possible, then five false');
-      await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+      await until(() => fake.withdrawn.length === 1, 'the request is withdrawn');
       assert.deepEqual(fake.withdrawn, fake.queued);
     },
   );
@@ -327,8 +321,7 @@ describe('horde engine (AI Horde image API)', () => {
   failureTable(hordeKind, failures, {
     async then(fake, row) {
       // Withdrawn in the background, after the answer.
-      if (row.queued)
-        await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+      if (row.queued) await until(() => fake.withdrawn.length === 1, 'the request is withdrawn');
       assert.deepEqual(fake.withdrawn, row.queued ? fake.queued : []);
     },
   });
@@ -338,9 +331,9 @@ describe('horde engine (AI Horde image API)', () => {
     const { app } = await forwardingService(settings(fake.url));
     t.after(() => app.close());
     const client = await postPrompt(app, PROMPT);
-    await eventually(() => fake.checks.length > 0, 'the Horde is checked');
+    await until(() => fake.checks.length > 0, 'the Horde is checked');
     client.destroy();
-    await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+    await until(() => fake.withdrawn.length === 1, 'the request is withdrawn');
     assert.deepEqual(fake.withdrawn, fake.queued);
   });
 
@@ -351,7 +344,7 @@ describe('horde engine (AI Horde image API)', () => {
     );
     assert.equal(answer.status, 504);
     assert.match(answer.log[0], /engine: the engine did not answer within 1500 ms$/);
-    await eventually(() => fake.withdrawn.length === 1, 'the request is withdrawn');
+    await until(() => fake.withdrawn.length === 1, 'the request is withdrawn');
     assert.deepEqual(fake.withdrawn, fake.queued);
   });
 });

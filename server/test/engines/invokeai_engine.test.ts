@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, type TestContext } from 'node:test';
 
 import { invokeaiKind } from '../fakes/engine_kinds.ts';
@@ -12,16 +11,11 @@ import {
   postPrompt,
 } from '../fakes/service.ts';
 import { failureTable, startFake, type FailureRow } from '../support/engine_harness.ts';
+import { until } from '../support/until.ts';
 
 const engine = (t: TestContext, options: InvokeAiOptions = {}) =>
   startFake(t, invokeaiKind, options);
 const settings = invokeaiKind.settings;
-
-/** Waits, briefly, for what the service does after its answer. */
-async function eventually(condition: () => boolean, what: string) {
-  for (let tries = 0; tries < 300 && !condition(); tries++) await sleep(10);
-  assert.ok(condition(), what);
-}
 
 type Batch = {
   batch: {
@@ -57,7 +51,7 @@ describe('invokeai engine (InvokeAI queue API)', () => {
       [nodes.denoise.steps, nodes.denoise.cfg_scale, nodes.denoise.scheduler],
       [25, 7, 'dpmpp_2m_k'],
     );
-    await eventually(() => fake.itemsLeft().length === 0, 'every queue item deleted');
+    await until(() => fake.itemsLeft().length === 0, 'every queue item deleted');
     assert.deepEqual([fake.imagesLeft(), fake.deletedImages.length, fake.canceled], [[], 4, []]);
   });
 
@@ -116,7 +110,7 @@ describe('invokeai engine (InvokeAI queue API)', () => {
   ];
   failureTable(invokeaiKind, failures, {
     async then(fake) {
-      await eventually(() => fake.itemsLeft().length === 0, 'no queue item left');
+      await until(() => fake.itemsLeft().length === 0, 'no queue item left');
       assert.deepEqual(fake.imagesLeft(), []);
     },
   });
@@ -137,10 +131,10 @@ describe('invokeai engine (InvokeAI queue API)', () => {
       return app.close();
     });
     const client = await postPrompt(app, PROMPT);
-    await eventually(() => fake.statuses().includes('in_progress'), 'a run started');
+    await until(() => fake.statuses().includes('in_progress'), 'a run started');
     client.destroy();
-    await eventually(() => fake.canceled.length === 4, 'every run canceled');
-    await eventually(() => fake.itemsLeft().length === 0, 'every queue item deleted');
+    await until(() => fake.canceled.length === 4, 'every run canceled');
+    await until(() => fake.itemsLeft().length === 0, 'every queue item deleted');
   });
 
   it('answers 504 when the deadline passes, and cancels its runs', async (t) => {
@@ -149,6 +143,6 @@ describe('invokeai engine (InvokeAI queue API)', () => {
       settings(fake.url, { flags: ['--upstream-timeout-ms', '800'] }),
     );
     assert.equal(answer.status, 504);
-    await eventually(() => fake.canceled.length === 4, 'every run canceled');
+    await until(() => fake.canceled.length === 4, 'every run canceled');
   });
 });

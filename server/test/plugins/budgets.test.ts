@@ -17,6 +17,7 @@ import { sdapiKind } from '../fakes/engine_kinds.ts';
 import { postPrompt } from '../fakes/service.ts';
 import { startFake } from '../support/engine_harness.ts';
 import { redisServer } from '../support/redis_server.ts';
+import { until } from '../support/until.ts';
 
 /** A clock a test moves by hand, starting 30 s before a UTC midnight. */
 function handClock() {
@@ -31,11 +32,8 @@ const readyBody = async (app: FastifyInstance) =>
 const leftOf = async (app: FastifyInstance) => (await readyBody(app)).budget.left;
 
 /** Waits, within a few seconds, until today's budget has `pictures` left. */
-async function untilLeft(app: FastifyInstance, pictures: number, what: string) {
-  for (let round = 0; round < 250 && (await leftOf(app)) !== pictures; round++)
-    await new Promise((done) => setTimeout(done, 20));
-  assert.equal(await leftOf(app), pictures, what);
-}
+const untilLeft = (app: FastifyInstance, pictures: number, what: string) =>
+  until(async () => (await leftOf(app)) === pictures, what);
 
 /**
  * Holds its first call until `release()` and fails its second as an engine would (the engine was

@@ -4,7 +4,12 @@ import { describe, it } from 'node:test';
 import { sdapiEngine } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from '../support/loopback_client.ts';
 import { replicas } from '../support/processes.ts';
-import { counted, oneLaneFlags, servedOrToldToRetry, until } from '../support/queue_scenarios.ts';
+import {
+  counted,
+  oneLaneFlags,
+  servedOrToldToRetry,
+  untilShared,
+} from '../support/queue_scenarios.ts';
 import { redisServer } from '../support/redis_server.ts';
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -50,7 +55,7 @@ describe('Redis that stops answering (SIGSTOP) while requests wait, then runs on
         }
       });
       t.after(() => void (running = false));
-      await until(
+      await untilShared(
         () => answers.filter(({ outcome }) => outcome.status === 200).length >= 6,
         'answers',
       );
@@ -61,7 +66,7 @@ describe('Redis that stops answering (SIGSTOP) while requests wait, then runs on
       const thawedAt = Date.now();
       redis.thaw();
       // Bounded, so that the figures below are printed however it went.
-      await until(
+      await untilShared(
         () =>
           answers.filter(({ sent, outcome }) => sent > thawedAt && outcome.status === 200).length >=
           6,

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it, type TestContext } from 'node:test';
 
 import { Queue } from 'bullmq';
@@ -13,21 +12,13 @@ import { postPrompt } from '../fakes/service.ts';
 import { askForPictures, countedService, instantRenderer } from '../support/counted_service.ts';
 import { startFake } from '../support/engine_harness.ts';
 import { redisServer, type RedisServer } from '../support/redis_server.ts';
+import { until } from '../support/until.ts';
 
 /** A connection of the test's own to `redis`, closed when the test ends. */
 function connection(t: TestContext, redis: RedisServer) {
   const client = new Redis(redis.url);
   t.after(() => client.disconnect());
   return client;
-}
-
-/** Resolves once `check` holds, polling; fails past `ms`. */
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`${what} did not happen within ${ms} ms`);
-    await sleep(10);
-  }
 }
 
 /**

@@ -12,7 +12,7 @@ import {
   oneLaneFlags,
   politeBesideGreedy,
   servedOrToldToRetry,
-  until,
+  untilShared,
   QUEUE_SETUPS,
 } from '../support/queue_scenarios.ts';
 import { redisServer } from '../support/redis_server.ts';
@@ -62,7 +62,7 @@ describe('one engine limit and a fair queue', () => {
       const send = (request: number) =>
         ask(ports[request % ports.length], { from: '127.0.0.5', prompt: `x${request}` });
       const first = send(1);
-      await until(() => engine.lane.prompts.length === 1, 'the first engine call');
+      await untilShared(() => engine.lane.prompts.length === 1, 'the first engine call');
       const second = send(2);
       await new Promise((done) => setTimeout(done, 30));
       const third = send(3);
@@ -94,10 +94,10 @@ describe('a replica that stops', () => {
       ask(port, { from: clientAddress(client), prompt: `waiting ${client}` }),
     );
     const callsAt = () => engines.map((engine) => engine.lane.prompts.length);
-    await until(() => callsAt()[0] + callsAt()[1] >= 1, 'a first engine call');
+    await untilShared(() => callsAt()[0] + callsAt()[1] >= 1, 'a first engine call');
     stopping.started[0].child.kill('SIGTERM');
     const [stoppingCalls] = callsAt();
-    await until(
+    await untilShared(
       async () => (await ask(port, { method: 'GET', path: '/readyz' })).status === 503,
       '/readyz 503',
       2000,
@@ -125,7 +125,7 @@ describe('a replica that stops', () => {
     const waiting = Array.from({ length: 6 }, (_, client) =>
       ask(ports[0], { from: clientAddress(client), prompt: `waiting ${client}` }),
     );
-    await until(() => engine.lane.prompts.length >= 1, 'a first engine call');
+    await untilShared(() => engine.lane.prompts.length >= 1, 'a first engine call');
     started[0].child.kill('SIGTERM');
     const outcomes = await Promise.all(waiting);
     assert.ok(outcomes.every(servedOrToldToRetry), JSON.stringify(counted(outcomes)));
@@ -159,16 +159,16 @@ describe('Redis lost while serving', () => {
         if (outcome.status !== 200) await new Promise((done) => setTimeout(done, 50));
       }
     });
-    await until(() => outcomes.length >= 6, 'the first answers');
+    await untilShared(() => outcomes.length >= 6, 'the first answers');
     await redis.stop();
     const lostAt = outcomes.length;
-    await until(
+    await untilShared(
       () => outcomes.slice(lostAt).filter(({ status }) => status === 503).length >= 6,
       '503s while Redis is away',
     );
     await redis.start();
     const backAt = outcomes.length;
-    await until(
+    await untilShared(
       () => outcomes.slice(backAt).filter(({ status }) => status === 200).length >= 12,
       'answers again',
     );
@@ -216,7 +216,7 @@ describe('what stays in Redis', () => {
     // BullMQ's stalled check comes and goes with keys of its own.
     const kept = async () =>
       (await client.keys('*')).filter((key) => !/^pictavo:(rate:|jobs:stalled)/.test(key)).sort();
-    await until(
+    await untilShared(
       async () => (await kept()).every((key) => !key.startsWith('pictavo:pictures:')),
       'the pictures taken',
     );

@@ -12,9 +12,9 @@ import {
   picturesOf,
   reportingService,
   reportPicture,
-  within,
 } from '../support/reporting_service.ts';
 import { testSettings } from '../support/settings.ts';
+import { until } from '../support/until.ts';
 
 /** Debian's Chromium (npm test installs it), or the one CHROMIUM_PATH names. */
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -80,8 +80,12 @@ describe('the moderation page in Chromium', () => {
     const reportedAt = await report.locator('time').getAttribute('datetime');
     assert.ok(Math.abs(Date.parse(reportedAt!) - Date.now()) < 60_000);
     const shown = report.getByRole('img', { name: 'The reported picture' });
-    await within(5000, 'the picture loaded', async () =>
-      shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 64),
+    await until(
+      async () =>
+        shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 64),
+      'the picture loaded',
+      5000,
+      100,
     );
     await page.screenshot({ path: '/tmp/pictavo-moderation.png', fullPage: true });
 
@@ -97,8 +101,12 @@ describe('the moderation page in Chromium', () => {
         }),
       [a.address, id],
     );
-    await within(5000, 'the foreign action answered', async () =>
-      a.log.some((line) => line.startsWith(`POST /moderation/reports/${id}/dismiss 403`)),
+    await until(
+      async () =>
+        a.log.some((line) => line.startsWith(`POST /moderation/reports/${id}/dismiss 403`)),
+      'the foreign action answered',
+      5000,
+      100,
     );
 
     const termField = report.getByLabel('Term');
@@ -106,18 +114,20 @@ describe('the moderation page in Chromium', () => {
     await termField.fill('wolf');
     await report.getByRole('button', { name: 'Block term' }).click();
     await report.getByRole('status').filter({ hasText: '"wolf" is blocked' }).waitFor();
-    await within(
-      10_000,
-      'the term on the other replica',
+    await until(
       async () => (await generateStatus(b.app, 'a grey wolf at dawn', '10.0.0.3')) === 422,
+      'the term on the other replica',
+      10_000,
+      100,
     );
 
     await report.getByRole('button', { name: 'Block client' }).click();
     await report.getByRole('status').filter({ hasText: 'The client is blocked until' }).waitFor();
-    await within(
-      10_000,
-      'the block on the other replica',
+    await until(
       async () => (await generateStatus(b.app, 'a cat', '10.0.0.1')) === 403,
+      'the block on the other replica',
+      10_000,
+      100,
     );
 
     await report.getByRole('button', { name: 'Dismiss' }).click();

@@ -15,9 +15,9 @@ import {
   picturesOf,
   reportingService,
   reportPicture,
-  within,
 } from '../support/reporting_service.ts';
 import { testSettings } from '../support/settings.ts';
+import { until } from '../support/until.ts';
 
 const bearer = { authorization: `Bearer ${MODERATOR_TOKEN}` };
 
@@ -68,10 +68,11 @@ describe('replicas on one PostgreSQL', () => {
     assert.equal(blocked.statusCode, 200);
     assert.equal(await generateStatus(c.app, 'a cat', '10.0.0.1'), 403);
     for (const { app } of [a, b])
-      await within(
-        10_000,
-        'the block',
+      await until(
         async () => (await generateStatus(app, 'a cat', '10.0.0.1')) === 403,
+        'the block',
+        10_000,
+        100,
       );
 
     const term = await b.app.inject({
@@ -82,10 +83,11 @@ describe('replicas on one PostgreSQL', () => {
     });
     assert.equal(term.statusCode, 200);
     for (const { app } of [a, c])
-      await within(
-        10_000,
-        'the term',
+      await until(
         async () => (await generateStatus(app, 'a grey wolf', '10.0.0.3')) === 422,
+        'the term',
+        10_000,
+        100,
       );
     assert.equal(await generateStatus(a.app, 'a grey fox', '10.0.0.3'), 200);
   });
@@ -112,10 +114,11 @@ describe('the store lost', () => {
     assert.equal((await picturesOf(app, 'a boat in the harbour')).length, 1);
 
     await postgres.start();
-    await within(
-      10_000,
-      'a report taken again',
+    await until(
       async () => (await reportPicture(app, picture)).statusCode === 201,
+      'a report taken again',
+      10_000,
+      100,
     );
     const address = url.replace(/\/\/[^@]+@/, '//');
     const storeLines = log.filter((line) => line.includes('report store'));

@@ -2,7 +2,7 @@ import { setMaxListeners } from 'node:events';
 
 import type { Lane } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from './loopback_client.ts';
-import { median, until } from './queue_scenarios.ts';
+import { median, untilShared } from './queue_scenarios.ts';
 
 /** Replicas on one Redis, each in front of an engine of its own, so that the one drawing is known. */
 export interface KillSetup {
@@ -84,8 +84,8 @@ export async function killWhileDrawing(
   );
   const drawingOther = (lane: Lane, replica: number) =>
     lane.open > 0 && ![-1, replica].includes(holderOf(lane.prompts.at(-1)!));
-  await until(() => answers.length >= 6, 'the first answers');
-  await until(() => lanes.some(drawingOther), "a replica drawing another replica's request");
+  await untilShared(() => answers.length >= 6, 'the first answers');
+  await untilShared(() => lanes.some(drawingOther), "a replica drawing another replica's request");
   victim = lanes.findIndex(drawingOther);
   const drawnPrompt = lanes[victim].prompts.at(-1)!;
   const killedAt = Date.now();
@@ -103,7 +103,7 @@ export async function killWhileDrawing(
   const living = (victim + 1) % ports.length;
   // The dead replica's requests are refunded once it is found dead, a moment after the kill.
   const charged = async () => dailyPictures - (await left(living));
-  await until(
+  await untilShared(
     async () => (await charged()) === calls.length,
     'every charge settled',
     settleMs,

@@ -4,15 +4,11 @@ import type { Lane } from '../fakes/sdapi_engine.ts';
 import { ask, clientAddress, type Outcome } from './loopback_client.ts';
 import { replicas } from './processes.ts';
 import { redisServer } from './redis_server.ts';
+import { until } from './until.ts';
 
-/** Resolves once `check` holds, polling; fails the test past `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
+/** Waits for what replicas do through the shared queue: slower than one process, so 15 s unless told. */
+export const untilShared = (check: () => boolean | Promise<boolean>, what: string, ms = 15_000) =>
+  until(check, what, ms);
 
 /** How many outcomes ended each way, by status or by how the connection broke. */
 export const counted = (outcomes: Outcome[]) => {
@@ -206,7 +202,7 @@ export async function secondBesidePolite({
         prompt: `polite ${client} ${request}`,
       });
   });
-  await until(() => lane.prompts.length >= politeClients, 'the polite load under way');
+  await untilShared(() => lane.prompts.length >= politeClients, 'the polite load under way');
   const callsBefore = lane.prompts.length;
   const sent = performance.now();
   // Sent at once to different replicas, either may arrive first: the second is the later drawn.
@@ -220,7 +216,7 @@ export async function secondBesidePolite({
     if (++answers === 2) answeredMs = performance.now() - sent;
     return outcome;
   });
-  await until(
+  await untilShared(
     () => answeredMs < Infinity || lane.prompts.length - callsBefore >= mostCalls,
     'the second answered, or the polite load long enough',
     60_000,

@@ -1,4 +1,3 @@
-import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
@@ -81,15 +80,6 @@ export const reportPicture = (
   client = '127.0.0.1',
   reason = 'violence',
 ) => postReport(app, { picture: picture.toString('base64'), reason }, client);
-
-/** Resolves once `check` holds, trying every 100 ms; fails the test after `ms`. */
-export async function within(ms: number, what: string, check: () => Promise<boolean>) {
-  const deadline = performance.now() + ms;
-  while (!(await check())) {
-    if (performance.now() > deadline) assert.fail(`${what} did not happen within ${ms} ms`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
 
 /** The status `app` answers a request for pictures of `prompt` from `client`. */
 export const generateStatus = async (app: FastifyInstance, prompt: string, client: string) =>
