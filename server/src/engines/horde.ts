@@ -4,6 +4,7 @@ import { base64Pictures } from './base64_pictures.ts';
 import type { Engine, ModeratedPictures } from './engine.ts';
 import type { EngineHttp } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
+import { isObject } from './engine_values.ts';
 import { optionalModel, samplingOptions } from './engine_options.ts';
 import { HORDE_ERRORS, RATE_LIMITED_MESSAGE, hordeCause, hordeCode } from './horde_errors.ts';
 import { pollUntil, withdraw } from './polling.ts';
@@ -57,8 +58,7 @@ const unexpected = (what: string) =>
   engineError('the engine answered something unexpected', 502, `the Horde answered ${what}`);
 
 /** The fields of a Horde answer, or an empty record when it is no JSON object. */
-const fieldsOf = (answer: unknown): Record<string, unknown> =>
-  typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+const fieldsOf = (answer: unknown): Record<string, unknown> => (isObject(answer) ? answer : {});
 
 /**
  * The pictures of a request's full status, `{"generations": [{"img": "<Base64 WebP>", "censored":

@@ -1,5 +1,6 @@
 import { PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { engineCause, type CauseReader, type ErrorRule } from './engine_http.ts';
+import { isObject } from './engine_values.ts';
 
 /** AI Horde's error answer: `{"message", "rc"}`, with `errors` by field when its validation refuses the body. */
 interface HordeError {
@@ -9,7 +10,9 @@ interface HordeError {
 }
 
 const isHordeError = (answer: unknown): answer is HordeError =>
-  typeof answer === 'object' && answer !== null && ('rc' in answer || 'errors' in answer);
+  isObject(answer) && ('rc' in answer || 'errors' in answer);
+
+const messageOf = (answer: unknown) => (isObject(answer) ? answer.message : undefined);
 
 // flask-limiter's refusal carries no return code, only the limit it hit ("2 per 1 second").
 const LIMIT_HIT = /^\d+ per \d+ \w+$/;
@@ -18,7 +21,7 @@ const RATE_LIMITED = 'RateLimited';
 /** The Horde's return code, where its error answer keeps it; its rate limiter's refusal is named here. */
 export const hordeCode = (answer: unknown) => {
   if (isHordeError(answer)) return answer.rc;
-  const message = (answer as { message?: unknown } | null)?.message;
+  const message = messageOf(answer);
   return typeof message === 'string' && LIMIT_HIT.test(message) ? RATE_LIMITED : undefined;
 };
 
@@ -27,7 +30,7 @@ export const RATE_LIMITED_MESSAGE = 'the engine limits the rate; try again short
 
 /** The seconds of a TimeoutIP ("put into timeout for 300 more seconds"), which retrying sooner only meets again. */
 function timeoutSeconds(answer: unknown): number | undefined {
-  const message = (answer as { message?: unknown } | null)?.message;
+  const message = messageOf(answer);
   const seconds =
     typeof message === 'string' ? /timeout for (\d+) more seconds/.exec(message) : null;
   return seconds ? Number(seconds[1]) : undefined;
@@ -40,10 +43,9 @@ function timeoutSeconds(answer: unknown): number | undefined {
 export const hordeCause: CauseReader = (answer, { messages } = { messages: true }) => {
   if (!isHordeError(answer)) return engineCause(answer, { messages });
   const { rc, message, errors } = answer;
-  const fields =
-    typeof errors === 'object' && errors !== null
-      ? Object.entries(errors).map(([field, why]) => `${field}: ${String(why)}`)
-      : [];
+  const fields = isObject(errors)
+    ? Object.entries(errors).map(([field, why]) => `${field}: ${String(why)}`)
+    : [];
   const parts = [rc, messages ? message : undefined, fields.join('; ')].filter(
     (part) => typeof part === 'string' && part,
   );

@@ -1,5 +1,6 @@
 import type { EngineHttp } from './engine_http.ts';
 import { DEFAULT_CFG_SCALE } from './engine_options.ts';
+import { isObject } from './engine_values.ts';
 
 /** An entry of GET /sdapi/v1/schedulers: A1111's and Forge's {name, label, aliases}, sd-server's {name, label}. */
 interface ListedScheduler {
@@ -59,5 +60,4 @@ export function sdapiSampling(http: EngineHttp) {
   };
 }
 
-const isEntry = (entry: unknown): entry is ListedScheduler =>
-  typeof entry === 'object' && entry !== null;
+const isEntry = (entry: unknown): entry is ListedScheduler => isObject(entry);

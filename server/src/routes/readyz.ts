@@ -51,7 +51,10 @@ export const readyz: FastifyPluginAsyncTypebox<ReadyzOptions> = async (
   const schema = { summary: 'Whether the engine behind the service answers', response: ANSWERS };
   app.get('/readyz', { schema }, async (request, reply) => {
     const notes = request.notes!;
-    const signal = AbortSignal.any([notes.cancel.signal, AbortSignal.timeout(timeoutMs)]);
+    // Kept alive by its reading below: Node 20's AbortSignal.any holds its sources weakly, and a
+    // timeout signal collected before it fires never aborts, so the probe would wait for ever.
+    const deadline = AbortSignal.timeout(timeoutMs);
+    const signal = AbortSignal.any([notes.cancel.signal, deadline]);
     if (redisAnswers) {
       try {
         await bounded(redisAnswers(signal), signal);
@@ -64,10 +67,9 @@ export const readyz: FastifyPluginAsyncTypebox<ReadyzOptions> = async (
     try {
       await ready(signal);
     } catch (error) {
-      notes.engine =
-        error instanceof ServiceError
-          ? error.detail
-          : `the engine did not answer within ${timeoutMs} ms`;
+      if (error instanceof ServiceError) notes.engine = error.detail;
+      else if (deadline.aborted) notes.engine = `the engine did not answer within ${timeoutMs} ms`;
+      else notes.engine = 'the client left before the engine answered';
       return reply.code(503).send({ error: 'the engine does not answer' });
     }
     return reply.send(await readyBody());

@@ -19,6 +19,7 @@ import {
   startFake,
   type KindUnderTest,
 } from '../support/engine_harness.ts';
+import { collectGarbage } from '../support/collect_garbage.ts';
 import { testSettings } from '../support/settings.ts';
 import { recordedLogger, silentLogger } from '../support/log_records.ts';
 
@@ -310,10 +311,14 @@ describe('health endpoints', () => {
         renderer,
         ready: renderer.ready,
         logger: recordedLogger(log),
-        readyTimeoutMs: 50,
+        readyTimeoutMs: 500,
       });
       t.after(() => app.close());
-      const response = await app.inject({ method: 'GET', url: '/readyz' });
+      // The bound holds through garbage collections while the probe waits.
+      const collecting = setInterval(collectGarbage, 20);
+      const response = await app
+        .inject({ method: 'GET', url: '/readyz' })
+        .finally(() => clearInterval(collecting));
       assert.deepEqual(
         [response.statusCode, response.json()],
         [503, { error: 'the engine does not answer' }],
@@ -322,7 +327,7 @@ describe('health endpoints', () => {
         silent.received.map((call) => call.path),
         ['/sdapi/v1/options'],
       );
-      assert.match(log[0], /^GET \/readyz 503 .* engine: the engine did not answer within 50 ms$/);
+      assert.match(log[0], /^GET \/readyz 503 .* engine: the engine did not answer within 500 ms$/);
       await silent.abandoned;
     },
   );
