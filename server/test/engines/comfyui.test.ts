@@ -764,7 +764,8 @@ describe('the fake ComfyUI refuses the graphs ComfyUI 0.3.x refuses', () => {
     (await (await fetch(`${fake.url}/history/${id}`)).json())[id];
 
   it('answers {} from the history while a job runs, as for an id it never had', async (t) => {
-    const fake = await comfy(t, { endless: true });
+    // The graph has no sampler: the job is held at its checkpoint's load, which a closing fake ends.
+    const fake = await comfy(t, { checkpointLoadMs: 600_000 });
     assert.equal((await post(fake, graph, 'a')).status, 200);
     assert.deepEqual(fake.running(), ['a']);
     assert.equal(await historyOf(fake, 'a'), undefined);
