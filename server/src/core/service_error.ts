@@ -60,3 +60,7 @@ export const engineError = (
   detail: string = message,
   retryAfterSeconds?: number,
 ) => new ServiceError(status, message, { detail, retryAfterSeconds, engineAsked: true });
+
+/** An answer that is not what the engine's API promises: 502, and `detail` says what it was. */
+export const unexpectedAnswer = (detail: string) =>
+  engineError('the engine answered something unexpected', 502, detail);

@@ -1,6 +1,6 @@
 import { PICTURES_NOT_ALLOWED, PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { textOption } from '../options.ts';
-import { engineError } from '../core/service_error.ts';
+import { engineError, unexpectedAnswer } from '../core/service_error.ts';
 import { isObject } from './engine_values.ts';
 import type { ErrorRule } from './engine_http.ts';
 import { engineKind } from './engine_kind.ts';
@@ -31,8 +31,7 @@ const BFL_ERRORS: ErrorRule[] = [
   },
 ];
 
-const unexpected = (what: string) =>
-  engineError('the engine answered something unexpected', 502, `BFL answered ${what}`);
+const unexpected = (what: string) => unexpectedAnswer(`BFL answered ${what}`);
 
 /**
  * The picture address of a finished task's result, undefined while it is still pending (Pending,

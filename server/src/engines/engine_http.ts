@@ -2,7 +2,7 @@ import { isAscii, isUtf8 } from 'node:buffer';
 
 import { fetch, type Response } from 'undici';
 
-import { ServiceError, engineError } from '../core/service_error.ts';
+import { ServiceError, engineError, unexpectedAnswer } from '../core/service_error.ts';
 import type { EngineConnection } from './engine.ts';
 import { engineDispatcher } from './engine_dispatcher.ts';
 import { pictureSource } from './picture_address.ts';
@@ -329,9 +329,7 @@ export function engineHttp(settings: EngineConnection, rules: HttpRules): Engine
     const url = new URL(path);
     const keyHost = url.protocol === 'https:' && rules.keyHosts?.test(url.hostname) === true;
     if (url.origin === engineOrigin || keyHost) return url.href;
-    throw engineError(
-      'the engine answered something unexpected',
-      502,
+    throw unexpectedAnswer(
       `the engine named an address on ${url.protocol}//${url.host}, which is not its own`,
     );
   };

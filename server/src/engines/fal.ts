@@ -1,6 +1,6 @@
 import { PICTURES_NOT_ALLOWED, PROMPT_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { requiredTextOption } from '../options.ts';
-import { engineError } from '../core/service_error.ts';
+import { engineError, unexpectedAnswer } from '../core/service_error.ts';
 import { isObject } from './engine_values.ts';
 import type { ErrorRule } from './engine_http.ts';
 import { engineKind } from './engine_kind.ts';
@@ -53,8 +53,7 @@ const FAL_ERRORS: ErrorRule[] = [
   },
 ];
 
-const unexpected = (what: string) =>
-  engineError('the engine answered something unexpected', 502, `fal answered ${what}`);
+const unexpected = (what: string) => unexpectedAnswer(`fal answered ${what}`);
 
 /** The picture addresses of a result, refused whole when fal's safety checker flagged any. */
 export function pictureAddresses(result: unknown): unknown[] {

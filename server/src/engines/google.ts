@@ -1,5 +1,5 @@
 import { textOption } from '../options.ts';
-import { engineError } from '../core/service_error.ts';
+import { engineError, unexpectedAnswer } from '../core/service_error.ts';
 import { base64Pictures } from './base64_pictures.ts';
 import type { Engine, EngineRequest } from './engine.ts';
 import type { EngineHttp } from './engine_http.ts';
@@ -32,8 +32,7 @@ const OPTIONS = {
 const refused = (why: string) =>
   engineError('the engine refused the prompt', 422, `the engine refused the prompt (${why})`);
 
-const unexpected = (what: string) =>
-  engineError('the engine answered something unexpected', 502, `Google answered ${what}`);
+const unexpected = (what: string) => unexpectedAnswer(`Google answered ${what}`);
 
 /** Imagen's pictures: `predictions[].bytesBase64Encoded`; one its filters withheld names its `raiFilteredReason`. */
 function imagenPictures(answer: unknown, count: number): Buffer[] {

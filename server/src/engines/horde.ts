@@ -1,4 +1,4 @@
-import { engineError } from '../core/service_error.ts';
+import { engineError, unexpectedAnswer } from '../core/service_error.ts';
 import { afterWaits, callSpacing, namedWaitMs } from './engine_waits.ts';
 import { base64Pictures } from './base64_pictures.ts';
 import type { Engine, ModeratedPictures } from './engine.ts';
@@ -54,8 +54,7 @@ const OPTIONS = {
 /** The side to ask for: the Horde draws multiples of 64 (64 to 3072), which --size's range stays within. */
 const hordeSide = (size: number) => Math.ceil(size / 64) * 64;
 
-const unexpected = (what: string) =>
-  engineError('the engine answered something unexpected', 502, `the Horde answered ${what}`);
+const unexpected = (what: string) => unexpectedAnswer(`the Horde answered ${what}`);
 
 /** The fields of a Horde answer, or an empty record when it is no JSON object. */
 const fieldsOf = (answer: unknown): Record<string, unknown> => (isObject(answer) ? answer : {});

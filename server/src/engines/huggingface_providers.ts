@@ -1,4 +1,4 @@
-import { engineError } from '../core/service_error.ts';
+import { engineError, unexpectedAnswer } from '../core/service_error.ts';
 import type { EngineHttp } from './engine_http.ts';
 import { isObject } from './engine_values.ts';
 import { pictureAddresses } from './fal.ts';
@@ -34,7 +34,7 @@ const negative = ({ negativePrompt }: DrawOrder) =>
   negativePrompt ? { negative_prompt: negativePrompt } : {};
 
 const unexpected = (provider: string, what: string) =>
-  engineError('the engine answered something unexpected', 502, `${provider} answered ${what}`);
+  unexpectedAnswer(`${provider} answered ${what}`);
 
 /** hf-inference answers the picture's bytes, or JSON as Hugging Face's JS client also reads it. */
 function hfInferencePicture(answer: unknown, http: EngineHttp, signal: AbortSignal) {

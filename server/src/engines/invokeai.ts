@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { engineError } from '../core/service_error.ts';
+import { engineError, unexpectedAnswer } from '../core/service_error.ts';
 import type { Engine } from './engine.ts';
 import type { EngineHttp } from './engine_http.ts';
 import { engineKind, type KindSettings } from './engine_kind.ts';
@@ -35,8 +35,7 @@ const OPTIONS = {
   negativePrompt,
 };
 
-const unexpected = (what: string) =>
-  engineError('the engine answered something unexpected', 502, `InvokeAI answered ${what}`);
+const unexpected = (what: string) => unexpectedAnswer(`InvokeAI answered ${what}`);
 
 /** A queue item as `GET /api/v1/queue/default/i/{id}` answers it, as far as the service reads it. */
 interface QueueItem {

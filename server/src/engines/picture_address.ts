@@ -1,4 +1,4 @@
-import { engineError } from '../core/service_error.ts';
+import { unexpectedAnswer } from '../core/service_error.ts';
 
 /**
  * Where an engine may send the service for its pictures: its own origin (fetched as any call to
@@ -29,8 +29,7 @@ function deliveryHostMatches(entry: string, url: URL): boolean {
   return wanted.includes(':') ? url.host === wanted : url.port === '' && url.hostname === wanted;
 }
 
-const refused = (why: string) =>
-  engineError('the engine answered something unexpected', 502, `the engine named ${why}`);
+const refused = (why: string) => unexpectedAnswer(`the engine named ${why}`);
 
 // A data: address of a picture, as some engines answer inline: `data:image/png;base64,...`.
 const DATA_PICTURE = /^data:image\/[a-z0-9.+-]+;base64,/i;

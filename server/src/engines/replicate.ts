@@ -1,6 +1,6 @@
 import { PICTURES_NOT_ALLOWED } from '../core/content_refusals.ts';
 import { requiredTextOption } from '../options.ts';
-import { engineError } from '../core/service_error.ts';
+import { engineError, unexpectedAnswer } from '../core/service_error.ts';
 import { engineCause, type CauseReader, type EngineHttp, type ErrorRule } from './engine_http.ts';
 import { engineKind } from './engine_kind.ts';
 import { picturePerCall } from './picture_per_call.ts';
@@ -180,11 +180,7 @@ export const replicate = engineKind({
             throw error;
           }
           if (typeof started?.id !== 'string' || !started.id) {
-            throw engineError(
-              'the engine answered something unexpected',
-              502,
-              'Replicate answered no prediction id',
-            );
+            throw unexpectedAnswer('Replicate answered no prediction id');
           }
           const { id } = started;
           try {

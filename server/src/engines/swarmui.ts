@@ -1,4 +1,4 @@
-import { ServiceError, engineError } from '../core/service_error.ts';
+import { ServiceError, engineError, unexpectedAnswer } from '../core/service_error.ts';
 import { base64Pictures } from './base64_pictures.ts';
 import type { Engine } from './engine.ts';
 import { engineCause, type CauseReader, type EngineHttp, type ErrorRule } from './engine_http.ts';
@@ -39,8 +39,7 @@ const swarmCause: CauseReader = (answer, options) =>
     ? engineCause({ error: { code: answer.error_id, message: answer.error } }, options)
     : engineCause(answer, options);
 
-const unexpected = (what: string) =>
-  engineError('the engine answered something unexpected', 502, `SwarmUI answered ${what}`);
+const unexpected = (what: string) => unexpectedAnswer(`SwarmUI answered ${what}`);
 
 /**
  * SwarmUI's API: a session from GetNewSession, then GenerateText2Image with the count, its

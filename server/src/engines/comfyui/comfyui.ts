@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { integerOption, optionalTextOption } from '../../options.ts';
-import { ServiceError, engineError } from '../../core/service_error.ts';
+import { ServiceError, engineError, unexpectedAnswer } from '../../core/service_error.ts';
 import { freshSeed, SOCKET_OUTPUT, textToImageGraph, type GraphJob } from './comfyui_graph.ts';
 import { watchJob, type HistoryEntry, type JobWatch, type PictureRef } from './comfyui_job.ts';
 import { openSocket, SocketRefused, type ComfySocket } from './comfyui_socket.ts';
@@ -54,8 +54,7 @@ const noSocketSaver = () =>
       "that none is left on the engine's disk",
   );
 
-const unexpected = (what: string) =>
-  engineError('the engine answered something unexpected', 502, `ComfyUI answered ${what}`);
+const unexpected = (what: string) => unexpectedAnswer(`ComfyUI answered ${what}`);
 
 const words = (...parts: unknown[]) =>
   parts.filter((part) => typeof part === 'string' && part).join(': ');
