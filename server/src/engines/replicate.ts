@@ -18,6 +18,8 @@ export interface Prediction {
 const MOST_WAIT_SECONDS = 60;
 // Left of the deadline after a held call, to poll and to read the picture from its delivery host.
 const AFTER_WAIT_MS = 2000;
+// Replicate refuses a Cancel-After under 5 s; a shorter deadline is kept by cancelling ourselves.
+const LEAST_CANCEL_AFTER_SECONDS = 5;
 // Replicate's own clients ask for a prediction every half second.
 const POLL_MS = 500;
 
@@ -167,7 +169,7 @@ export const replicate = engineKind({
             body,
             headers: {
               ...(wait >= 1 ? { Prefer: `wait=${wait}` } : {}),
-              'Cancel-After': `${Math.max(1, Math.ceil(leftMs / 1000))}s`,
+              'Cancel-After': `${Math.max(LEAST_CANCEL_AFTER_SECONDS, Math.ceil(leftMs / 1000))}s`,
             },
             signal: AbortSignal.timeout(Math.max(1, Math.ceil(leftMs))),
           }) as Promise<Prediction | null>;

@@ -1,8 +1,15 @@
 // A fake of Replicate's HTTP API, from its reference (replicate.com/docs/reference/http:
 // models.predictions.create, predictions.create, predictions.get, predictions.cancel,
-// account.get), its docs on sync mode (`Prefer: wait=N`, 1-60 s) and prediction deadlines
-// (`Cancel-After`), and replicate-javascript's index.js (the Bearer token, the error problems
-// `{"title", "detail", "status"}`). Outputs are addresses on its delivery host.
+// account.get, with the OpenAPI's `Prefer` pattern `^wait(=([1-9]|[1-9][0-9]|60))?$` and its
+// `Cancel-After`: seconds, minutes and hours such as `1h30m45s`, a bare number in seconds, "The
+// minimum allowed duration is 5 seconds"), its changelog on prediction deadlines (2025-10-16: a
+// prediction past its Cancel-After is canceled), replicate-javascript (index.js @d948bf5: the
+// Bearer token; lib/predictions.js @38bc74f: the two creation paths) and replicate-go's
+// apierror.go @c5d8c36 (errors as problems `{"title", "detail", "status"}`). Its 429 body is the
+// one users capture, `{"detail": "Request was throttled. Expected available in N second."}`;
+// Retry-After is sent as replicate-javascript's retry honours it. How Replicate words its refusal
+// of a Prefer or Cancel-After it does not take is not documented: the words here are the fake's.
+// Outputs are addresses on its delivery host.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
@@ -32,6 +39,16 @@ interface Prediction {
   input: Record<string, unknown>;
   done: Promise<void>;
   finish(): void;
+}
+
+const PREFER = /^wait(=([1-9]|[1-9][0-9]|60))?$/;
+
+/** A Cancel-After's seconds (`90`, `30s`, `5m`, `1h30m45s`), or undefined when it is none. */
+function durationSeconds(text: string): number | undefined {
+  const parts = /^(?:(\d+)h)?(?:(\d+)m)?(?:(\d+)s?)?$/.exec(text);
+  if (!parts || !text) return undefined;
+  const [, hours = 0, minutes = 0, seconds = 0] = parts;
+  return Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds);
 }
 
 const problem = (response: ServerResponse, status: number, title: string, detail: string) =>
@@ -79,20 +96,28 @@ export async function replicateEngine(
       return sendJson(
         response,
         429,
-        { title: 'Request was throttled', detail: 'Request was throttled.', status: 429 },
+        {
+          detail: `Request was throttled. Expected available in ${options.throttledSeconds} second.`,
+        },
         { 'retry-after': String(options.throttledSeconds) },
       );
     const prefer = call.headers.prefer;
-    const wait = typeof prefer === 'string' ? /^wait(=(\d+))?$/.exec(prefer.trim()) : null;
-    if (
-      prefer !== undefined &&
-      (!wait || (wait[2] && !(Number(wait[2]) >= 1 && Number(wait[2]) <= 60)))
-    )
+    const wait = typeof prefer === 'string' ? PREFER.exec(prefer) : null;
+    if (prefer !== undefined && !wait)
       return problem(
         response,
         400,
         'Invalid Prefer header',
         'Prefer must be wait or wait=1 to wait=60',
+      );
+    const cancelAfter = call.headers['cancel-after'];
+    const lifetime = typeof cancelAfter === 'string' ? durationSeconds(cancelAfter) : undefined;
+    if (cancelAfter !== undefined && !(lifetime !== undefined && lifetime >= 5))
+      return problem(
+        response,
+        400,
+        'Invalid Cancel-After header',
+        'Cancel-After must be a duration of at least 5 seconds',
       );
     let finish!: () => void;
     const prediction: Prediction = {
@@ -105,6 +130,12 @@ export async function replicateEngine(
       finish: () => finish(),
     };
     const index = predictions.push(prediction) - 1;
+    if (lifetime !== undefined)
+      setTimeout(() => {
+        if (prediction.status === 'succeeded' || prediction.status === 'failed') return;
+        prediction.status = 'canceled';
+        prediction.finish();
+      }, lifetime * 1000).unref();
     setTimeout(() => {
       if (prediction.status === 'canceled') return;
       if (nsfw) {
