@@ -20,11 +20,16 @@ function retryDelay(answer: unknown): number | undefined {
   return seconds ? Number(seconds[1]) : undefined;
 }
 
+// A quota of none, as Google's message states it ("..., limit: 0, model: ..."), with or without
+// the violation's quotaValue.
+const NO_QUOTA = /\blimit: 0\b/;
+
 /**
  * Whether a RESOURCE_EXHAUSTED is a quota that no short wait ends: a daily one, or one of none at
  * all (the free tier has no Imagen), rather than the per-minute rate.
  */
-function quotaSpent(answer: unknown): boolean {
+function quotaSpent(answer: unknown, message: unknown): boolean {
+  if (typeof message === 'string' && NO_QUOTA.test(message)) return true;
   const violations = detail(answer, 'QuotaFailure')?.violations;
   return (
     Array.isArray(violations) &&
@@ -38,14 +43,18 @@ function quotaSpent(answer: unknown): boolean {
 
 // Google's words for a prompt its Responsible AI filters refuse; no code of its own tells it.
 const RAI_REFUSAL = /Responsible AI|sensitive words/i;
+// Imagen for a project without billing: an INVALID_ARGUMENT that only its words tell apart.
+const UNBILLED = /only accessible to billed users/i;
 
 /** The code a Google error is told apart by: ErrorInfo's reason, a quota's kind, a RAI refusal, or the status. */
 export function googleCode(answer: unknown): unknown {
   const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
   const reason = detail(answer, 'ErrorInfo')?.reason;
   if (typeof reason === 'string') return reason;
-  if (error.status === 'RESOURCE_EXHAUSTED') return quotaSpent(answer) ? 'QUOTA_SPENT' : 'RATE';
+  if (error.status === 'RESOURCE_EXHAUSTED')
+    return quotaSpent(answer, error.message) ? 'QUOTA_SPENT' : 'RATE';
   if (typeof error.message === 'string' && RAI_REFUSAL.test(error.message)) return 'RAI';
+  if (typeof error.message === 'string' && UNBILLED.test(error.message)) return 'UNBILLED';
   return error.status;
 }
 
@@ -68,7 +77,7 @@ export const GOOGLE_ERRORS: ErrorRule[] = [
   },
   {
     status: 400,
-    code: 'FAILED_PRECONDITION',
+    code: 'UNBILLED',
     answer: 502,
     message: 'the engine answered status 400',
     cause: "the key's project cannot use this model (Imagen needs a project with billing)",

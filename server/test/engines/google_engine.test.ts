@@ -96,11 +96,17 @@ describe('google engine (Gemini API: Imagen and Gemini image models)', () => {
       cause: /engine: the key's quota for this model is used up for the day, or it has none \(429/,
     },
     {
+      name: 'a model the free tier has no quota of',
+      options: { refuse: 'noFreeQuota' },
+      status: 502,
+      cause: /engine: the key's quota for this model is used up for the day, or it has none \(429/,
+    },
+    {
       name: 'Imagen without billing',
       options: { refuse: 'unbilled' },
       status: 502,
       cause:
-        /engine: the key's project cannot use this model \(Imagen needs a project with billing\) \(400: FAILED_PRECONDITION/,
+        /engine: the key's project cannot use this model \(Imagen needs a project with billing\) \(400: INVALID_ARGUMENT/,
     },
     {
       name: "a prompt Google's filters refuse",

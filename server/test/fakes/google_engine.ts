@@ -1,17 +1,23 @@
 // A fake of Google's Gemini API for its image models, from Google's API reference
 // (ai.google.dev/api: models.get, models.predict for Imagen with `instances[].prompt` and
-// `parameters` {sampleCount 1-4, aspectRatio, personGeneration, includeRaiReason, outputOptions},
-// answered `predictions[].bytesBase64Encoded` or `raiFilteredReason`; models.generateContent with
-// `contents[].parts[].text` and generationConfig {responseModalities, imageConfig.aspectRatio},
-// answered `candidates[].content.parts[].inlineData`, `promptFeedback.blockReason`, `finishReason`)
-// and from googleapis/js-genai (src/models.ts and src/converters/_models_converters.ts: the key in
-// `x-goog-api-key`, the Gemini API refusing negativePrompt, seed, addWatermark and enhancePrompt
-// for Imagen). Errors are google.rpc.Status JSON: no key 403 PERMISSION_DENIED, a wrong one 400
-// INVALID_ARGUMENT with ErrorInfo API_KEY_INVALID, a method the model lacks 404 NOT_FOUND, the
-// rate 429 RESOURCE_EXHAUSTED with QuotaFailure (a per-minute quota) and RetryInfo, a spent daily
-// quota the same with a PerDay quota, Imagen without billing 400 FAILED_PRECONDITION, a prompt
-// its filters refuse 400 INVALID_ARGUMENT in Google's words. Deliberately stricter than the API
-// where it ignores fields: unknown ones are refused.
+// `parameters`, answered `predictions[].bytesBase64Encoded` or `raiFilteredReason`;
+// models.generateContent with `contents[].parts[].text` and generationConfig {responseModalities,
+// imageConfig.aspectRatio}, answered `candidates[].content.parts[].inlineData`,
+// `promptFeedback.blockReason`, `finishReason`) and from googleapis/js-genai 1.29
+// (src/converters/_models_converters.ts @3570b7f: the Imagen parameters it sends, sampleCount,
+// aspectRatio, personGeneration, includeRaiReason, includeSafetyAttributes, language,
+// outputOptions, sampleImageSize, guidanceScale, safetySetting, the Gemini API taking none of
+// negativePrompt, seed, addWatermark, enhancePrompt, labels, outputGcsUri; src/types.ts @00097b3:
+// Imagen's aspect ratios; src/node/_node_auth.ts @02ee4c0: the key in `x-goog-api-key`, which the
+// API also takes as `?key=`; Gemini's aspect ratios from Google's ImageConfig documentation).
+// Errors are google.rpc.Status JSON in the words users capture from the API: no key 403
+// PERMISSION_DENIED, a wrong one 400 INVALID_ARGUMENT with ErrorInfo API_KEY_INVALID, a method
+// the model lacks 404 NOT_FOUND, the rate 429 RESOURCE_EXHAUSTED with QuotaFailure (a per-minute
+// quota) and RetryInfo, a spent daily quota the same with a PerDay quota, a model the free tier
+// has none of 429 with `limit: 0` in the message and no quotaValue, Imagen without billing 400
+// INVALID_ARGUMENT "Imagen API is only accessible to billed users at this time.", a prompt its
+// filters refuse 400 INVALID_ARGUMENT in Google's words. Deliberately stricter than the API where
+// it ignores fields: unknown ones are refused.
 import type { ServerResponse } from 'node:http';
 
 import { engineServer, sendJson, type Received } from './engine_server.ts';
@@ -27,7 +33,7 @@ export interface GoogleOptions {
   blockReason?: string;
   finishReason?: string;
   /** Refusals that hang on the key's account or the API's load, not on the request. */
-  refuse?: 'rate' | 'quota' | 'unbilled' | 'prompt' | 'overloaded';
+  refuse?: 'rate' | 'quota' | 'noFreeQuota' | 'unbilled' | 'prompt' | 'overloaded';
   /** Calls are never answered, as while the pictures are drawn. */
   stall?: boolean;
 }
@@ -39,10 +45,13 @@ const IMAGEN_PARAMETERS = new Set([
   'includeRaiReason',
   'includeSafetyAttributes',
   'outputOptions',
-  'imageSize',
+  'sampleImageSize',
+  'guidanceScale',
+  'safetySetting',
   'language',
 ]);
 const ASPECT_RATIOS = ['1:1', '3:4', '4:3', '9:16', '16:9'];
+const GEMINI_ASPECT_RATIOS = [...ASPECT_RATIOS, '2:3', '3:2', '4:5', '5:4', '21:9'];
 const PERSON_GENERATION = ['dont_allow', 'allow_adult', 'allow_all'];
 
 const status = (
@@ -59,14 +68,14 @@ const status = (
 const invalid = (response: ServerResponse, message: string) =>
   status(response, 400, 'INVALID_ARGUMENT', message);
 
-const quota = (quotaId: string, quotaValue: string) => [
+const quota = (quotaId: string, quotaValue?: string) => [
   {
     '@type': 'type.googleapis.com/google.rpc.QuotaFailure',
     violations: [
       {
         quotaMetric: 'generativelanguage.googleapis.com/generate_requests_per_model',
         quotaId,
-        quotaValue,
+        ...(quotaValue === undefined ? {} : { quotaValue }),
       },
     ],
   },
@@ -94,11 +103,19 @@ function refusal(response: ServerResponse, refuse: NonNullable<GoogleOptions['re
         exhausted,
         quota('GenerateRequestsPerDayPerProjectPerModel-FreeTier', '25'),
       );
+    case 'noFreeQuota':
+      return status(
+        response,
+        429,
+        'RESOURCE_EXHAUSTED',
+        `${exhausted}\n* Quota exceeded for metric: generativelanguage.googleapis.com/generate_content_free_tier_requests, limit: 0, model: imagen-4.0-generate\nPlease retry in 25.465784708s.`,
+        quota('GenerateRequestsPerMinutePerProjectPerModel-FreeTier'),
+      );
     case 'unbilled':
       return status(
         response,
         400,
-        'FAILED_PRECONDITION',
+        'INVALID_ARGUMENT',
         'Imagen API is only accessible to billed users at this time.',
       );
     case 'prompt':
@@ -129,7 +146,8 @@ function imagenRefusal(body: Record<string, unknown>): string | undefined {
     return 'instances must hold one instance with a prompt';
   const given = parameters as Record<string, unknown>;
   const unknown = Object.keys(given).find((name) => !IMAGEN_PARAMETERS.has(name));
-  if (unknown) return `${unknown} parameter is not supported in Gemini API.`;
+  if (unknown)
+    return `Invalid JSON payload received. Unknown name "${unknown}" at 'parameters': Cannot find field.`;
   const { sampleCount = 4, aspectRatio = '1:1', personGeneration = 'allow_adult' } = given;
   if (!Number.isInteger(sampleCount) || (sampleCount as number) < 1 || (sampleCount as number) > 4)
     return 'sampleCount must be from 1 to 4';
@@ -152,7 +170,7 @@ function geminiRefusal(body: Record<string, unknown>): string | undefined {
   if (!Array.isArray(modalities) || !modalities.includes('IMAGE'))
     return 'Model does not support the requested response modalities: TEXT';
   const ratio = (config.imageConfig as { aspectRatio?: unknown } | undefined)?.aspectRatio;
-  if (ratio !== undefined && !ASPECT_RATIOS.includes(ratio as string))
+  if (ratio !== undefined && !GEMINI_ASPECT_RATIOS.includes(ratio as string))
     return 'aspectRatio is invalid';
   return undefined;
 }
@@ -210,7 +228,8 @@ export async function googleEngine(options: GoogleOptions) {
 
   return engineServer(async (request: Received, response) => {
     if (options.stall) return;
-    const key = request.headers['x-goog-api-key'];
+    const url = new URL(request.path, 'http://fake');
+    const key = request.headers['x-goog-api-key'] ?? url.searchParams.get('key') ?? undefined;
     if (key === undefined) {
       return status(
         response,
@@ -235,7 +254,7 @@ export async function googleEngine(options: GoogleOptions) {
         ],
       );
     }
-    const [, model, method] = /^\/v1beta\/models\/([^/:]+)(?::(\w+))?$/.exec(request.path) ?? [];
+    const [, model, method] = /^\/v1beta\/models\/([^/:]+)(?::(\w+))?$/.exec(url.pathname) ?? [];
     if (!model || !models.includes(model))
       return status(
         response,
