@@ -1,9 +1,12 @@
-// A fake of Black Forest Labs' FLUX API, from its docs (docs.bfl.ai: the `x-key` header; POST
-// /v1/{model} answering `{"id", "polling_url"}`; GET the polling address, `/v1/get_result?id=`,
-// with Pending, Ready and `result.sample`, "Request Moderated", "Content Moderated", Error and
-// "Task not found"; samples on a delivery host, valid for 10 minutes; width and height multiples
-// of 32 from 256 to 1440; `safety_tolerance` 0 to 6; 402 for spent credits; GET /v1/credits) and
-// the polling patterns BFL's examples use (a global endpoint's polling_url on a regional host).
+// A fake of Black Forest Labs' FLUX API, from black-forest-labs/flux's API client
+// (src/flux/api.py @a686471: the `x-key` header, /v1/get_result, `result.sample`; sides a multiple
+// of 32 from 256 to 1440 and safety_tolerance 0 to 6 for FLUX.1 [pro], [dev] and 1.1 [pro]) and
+// BFL's API reference as read at docs.bfl.ai (OpenAPI 0.0.1): POST /v1/{model} answering `{"id",
+// "polling_url"}`, to be polled as given (a global endpoint's polling_url names a regional host);
+// the statuses Pending, Ready, "Request Moderated", "Content Moderated", Error and "Task not
+// found"; 402 for spent credits; GET /v1/credits answering `{"credits"}`; FLUX.2 taking sides of
+// at least 64 in steps of 16 (black-forest-labs/skills endpoints.md @c76d724) and
+// safety_tolerance 0 to 5; width and height optional. Samples sit on a delivery host.
 import { randomUUID } from 'node:crypto';
 
 import { engineServer, sendJson, type FakeServer } from './engine_server.ts';
@@ -29,11 +32,18 @@ interface Task {
   ready: number;
 }
 
-const ROUNDED = (side: unknown) =>
-  Number.isInteger(side) &&
-  (side as number) % 32 === 0 &&
-  (side as number) >= 256 &&
-  (side as number) <= 1440;
+/** What a model takes: FLUX.2 other sides and a stricter tolerance than FLUX.1's. */
+const limitsOf = (model: string) =>
+  model.startsWith('flux-2')
+    ? { step: 16, least: 64, most: 2048, tolerance: 5 }
+    : { step: 32, least: 256, most: 1440, tolerance: 6 };
+
+const fits = (side: unknown, { step, least, most }: ReturnType<typeof limitsOf>) =>
+  side === undefined ||
+  (Number.isInteger(side) &&
+    (side as number) % step === 0 &&
+    (side as number) >= least &&
+    (side as number) <= most);
 
 export async function bflEngine(options: BflOptions): Promise<FakeServer & { tasks: Task[] }> {
   const { apiKey, renderMs = 50, credits = 100 } = options;
@@ -74,15 +84,16 @@ export async function bflEngine(options: BflOptions): Promise<FakeServer & { tas
     const model = /^\/v1\/(flux[\w.-]*)$/.exec(url.pathname);
     if (call.method !== 'POST' || !model) return sendJson(response, 404, { detail: 'Not Found' });
     const body = (call.body ?? {}) as Record<string, unknown>;
+    const limits = limitsOf(model[1]);
     const invalid = [
       typeof body.prompt !== 'string' && 'prompt',
-      !ROUNDED(body.width) && 'width',
-      !ROUNDED(body.height) && 'height',
+      !fits(body.width, limits) && 'width',
+      !fits(body.height, limits) && 'height',
       body.safety_tolerance !== undefined &&
         !(
           Number.isInteger(body.safety_tolerance) &&
           (body.safety_tolerance as number) >= 0 &&
-          (body.safety_tolerance as number) <= 6
+          (body.safety_tolerance as number) <= limits.tolerance
         ) &&
         'safety_tolerance',
     ].filter(Boolean);
