@@ -81,6 +81,13 @@ describe('openai-compatible engine (LocalAI, vLLM-Omni, sd-server)', () => {
       cause: /engine: the engine answered 2 pictures, not 4$/,
     },
     {
+      name: 'a model the server does not have',
+      extra: { flags: ['--upstream-model', 'flux-dev'] },
+      status: 502,
+      cause:
+        /engine: the engine answered status 404: invalid_request_error: model "flux-dev" not found\. To see available models, call GET \/v1\/models$/,
+    },
+    {
       name: 'a backend failure',
       options: { failure: 'could not load model stablediffusion' },
       status: 502,
