@@ -1,9 +1,13 @@
-// A fake of OpenAI's images API for the gpt-image models (its OpenAPI description and SDKs,
-// 2026-08): dall-e-2 and dall-e-3 are shut down, `response_format` and any other unknown field are
-// 400 unknown_parameter, each model takes only its own sizes, and errors come as
-// {"error": {message, type, param, code}}; a key is quoted by its first eight and last four
-// characters, and an organisation not yet verified for gpt-image gets 403 (threads quoting the
-// API's answers, 2025-26).
+// A fake of OpenAI's images API for the gpt-image models, from openai-node
+// (src/resources/images.ts @008e2db: the request's fields, n 1-10, the gpt-image-1 sizes,
+// qualities and formats) and openai-python (types/image_generate_params.py and images_response.py
+// @0444895, image_model.py @f24a4c3: gpt-image-1-mini). No stored OpenAI source describes
+// gpt-image-1.5 or gpt-image-2: their rules (gpt-image-2's sides in steps of 16, 655,360 to
+// 8,294,400 pixels, at most 3:1, no edge past 3840; its dated snapshot) and dall-e-2 and -3 being
+// shut down (2026-05-12) are as users and client libraries quote the API's answers, 2025-26, as
+// are its errors: `response_format` and any other unknown field 400 unknown_parameter, errors as
+// {"error": {message, type, param, code}}, a key quoted by its first eight and last four
+// characters (a short one as it was sent), an organisation not yet verified for gpt-image 403.
 import type { ServerResponse } from 'node:http';
 
 import { engineServer, sendJson, type ServerOptions } from './engine_server.ts';
@@ -23,24 +27,28 @@ export interface OpenAiOptions extends ServerOptions {
 }
 
 const FIXED_SIZES = ['1024x1024', '1536x1024', '1024x1536', 'auto'];
+const takesFixedSize = (size: string) => FIXED_SIZES.includes(size);
+const takesGptImage2Size = (size: string) => {
+  if (size === 'auto') return true;
+  const match = /^(\d+)x(\d+)$/.exec(size);
+  if (!match) return false;
+  const [width, height] = [Number(match[1]), Number(match[2])];
+  const pixels = width * height;
+  return (
+    width % 16 === 0 &&
+    height % 16 === 0 &&
+    pixels >= 655_360 &&
+    pixels <= 8_294_400 &&
+    Math.max(width, height) <= 3840 &&
+    Math.max(width, height) <= 3 * Math.min(width, height)
+  );
+};
 const MODELS: Record<string, (size: string) => boolean> = {
-  'gpt-image-1': (size) => FIXED_SIZES.includes(size),
-  'gpt-image-1-mini': (size) => FIXED_SIZES.includes(size),
-  'gpt-image-1.5': (size) => FIXED_SIZES.includes(size),
-  'gpt-image-2': (size) => {
-    if (size === 'auto') return true;
-    const match = /^(\d+)x(\d+)$/.exec(size);
-    if (!match) return false;
-    const [width, height] = [Number(match[1]), Number(match[2])];
-    const pixels = width * height;
-    return (
-      width % 16 === 0 &&
-      height % 16 === 0 &&
-      pixels >= 655_360 &&
-      pixels <= 8_294_400 &&
-      Math.max(width, height) <= 3 * Math.min(width, height)
-    );
-  },
+  'gpt-image-1': takesFixedSize,
+  'gpt-image-1-mini': takesFixedSize,
+  'gpt-image-1.5': takesFixedSize,
+  'gpt-image-2': takesGptImage2Size,
+  'gpt-image-2-2026-04-21': takesGptImage2Size,
 };
 // CreateImageRequest's fields for the gpt-image models.
 const FIELDS = new Set([
@@ -66,12 +74,16 @@ const error = (
   headers: Record<string, string> = {},
 ) => sendJson(response, status, { error: fields }, headers);
 
+/** A key as OpenAI's 401 quotes it: its first eight and last four characters, a short one whole. */
+const quotedKey = (key: string) =>
+  key.length <= 12 ? key : `${key.slice(0, 8)}${'*'.repeat(key.length - 12)}${key.slice(-4)}`;
+
 export async function openAiEngine(options: OpenAiOptions) {
   return engineServer(async (request, response) => {
     if (request.authorization !== `Bearer ${options.apiKey}`) {
       const given = (request.authorization ?? '').replace(/^Bearer /, '');
       return error(response, 401, {
-        message: `Incorrect API key provided: ${given.slice(0, 8)}${'*'.repeat(Math.max(0, given.length - 12))}${given.slice(-4)}. You can find your API key at https://platform.openai.com/account/api-keys.`,
+        message: `Incorrect API key provided: ${quotedKey(given)}. You can find your API key at https://platform.openai.com/account/api-keys.`,
         type: 'invalid_request_error',
         param: null,
         code: 'invalid_api_key',
