@@ -6,9 +6,13 @@ import { isObject } from './engine_values.ts';
  * the details typed by `@type`: ErrorInfo names why a key is refused, QuotaFailure which quota ran
  * out, RetryInfo how long to wait.
  */
+/** The answer's google.rpc.Status, or an empty record when it holds none. */
+const statusOf = (answer: unknown): Record<string, unknown> =>
+  isObject(answer) && isObject(answer.error) ? answer.error : {};
+
 const detailsOf = (answer: unknown): Record<string, unknown>[] => {
-  const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
-  return Array.isArray(error.details) ? error.details.filter(isObject) : [];
+  const { details } = statusOf(answer);
+  return Array.isArray(details) ? details.filter(isObject) : [];
 };
 const detail = (answer: unknown, type: string) =>
   detailsOf(answer).find((item) => item['@type'] === `type.googleapis.com/google.rpc.${type}`);
@@ -48,7 +52,7 @@ const UNBILLED = /only accessible to billed users/i;
 
 /** The code a Google error is told apart by: ErrorInfo's reason, a quota's kind, a RAI refusal, or the status. */
 export function googleCode(answer: unknown): unknown {
-  const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+  const error = statusOf(answer);
   const reason = detail(answer, 'ErrorInfo')?.reason;
   if (typeof reason === 'string') return reason;
   if (error.status === 'RESOURCE_EXHAUSTED')
@@ -60,7 +64,7 @@ export function googleCode(answer: unknown): unknown {
 
 /** Google's status and message, read as the shared reader reads OpenAI's code and message. */
 export const googleCause: CauseReader = (answer, options) => {
-  const error = isObject(answer) && isObject(answer.error) ? answer.error : {};
+  const error = statusOf(answer);
   return engineCause({ error: { code: error.status, message: error.message } }, options);
 };
 
