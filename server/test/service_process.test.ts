@@ -11,6 +11,7 @@ import { messagesOf } from './support/log_records.ts';
 import { ask, clientAddress, type Outcome } from './support/loopback_client.ts';
 import { run, serverDir, serviceProcess } from './support/processes.ts';
 import { freePort } from './support/redis_server.ts';
+import { until } from './support/until.ts';
 
 const generate = (port: number) =>
   fetch(`http://127.0.0.1:${port}/generate`, {
@@ -82,7 +83,7 @@ describe('the last moments before exit', () => {
     t.after(() => service.child.kill('SIGKILL'));
     const port = await service.listening;
     const inFlight = ask(port, { prompt: 'the last one drawn' });
-    while (!engine.lane.prompts.length) await new Promise((done) => setTimeout(done, 10));
+    await until(() => engine.lane.prompts.length > 0, 'the engine drawing');
     service.child.kill('SIGTERM');
     // A request that reached the process before it handled the signal is still served: the late
     // clients start once the stop has begun, which /healthz tells.

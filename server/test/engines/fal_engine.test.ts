@@ -13,6 +13,7 @@ import {
 } from '../fakes/service.ts';
 import { failureTable, startFake } from '../support/engine_harness.ts';
 import { testAuthority } from '../support/test_certificates.ts';
+import { until } from '../support/until.ts';
 
 const KEY = falKind.usual.apiKey!;
 const settings = falKind.settings;
@@ -51,12 +52,9 @@ describe("fal engine (fal's queue)", () => {
     const { app } = await forwardingService(settings(fake.url));
     t.after(() => app.close());
     const client = await postPrompt(app, PROMPT);
-    while (!fake.requests.length) await new Promise((done) => setTimeout(done, 20));
+    await until(() => fake.requests.length > 0, 'the request queued');
     client.destroy();
-    const deadline = Date.now() + 3000;
-    while (!fake.requests[0].cancelled && Date.now() < deadline)
-      await new Promise((done) => setTimeout(done, 20));
-    assert.ok(fake.requests[0].cancelled);
+    await until(() => fake.requests[0].cancelled, 'the request cancelled', 3000);
     assert.ok(fake.received.some((call) => call.method === 'PUT' && call.path.endsWith('/cancel')));
   });
 

@@ -20,6 +20,7 @@ import {
 } from '../fakes/service.ts';
 import { failureTable, startFake, type FailureRow } from '../support/engine_harness.ts';
 import { testAuthority } from '../support/test_certificates.ts';
+import { until } from '../support/until.ts';
 
 const TOKEN = huggingFaceKind.usual.apiKey!;
 
@@ -132,7 +133,7 @@ describe('huggingface engine (Hugging Face inference, hf-inference)', () => {
       return app.close();
     });
     const client = await postPrompt(app, PROMPT);
-    while (fake.received.length === 0) await new Promise((done) => setTimeout(done, 10));
+    await until(() => fake.received.length > 0, 'the engine called');
     client.destroy();
     await assertGivenUp(fake);
   });

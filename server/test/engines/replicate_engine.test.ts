@@ -13,6 +13,7 @@ import {
 } from '../fakes/service.ts';
 import { failureTable, startFake } from '../support/engine_harness.ts';
 import { testAuthority } from '../support/test_certificates.ts';
+import { until } from '../support/until.ts';
 
 const settings = replicateKind.settings;
 const engine = (t: TestContext, options: Partial<ReplicateOptions> = {}) =>
@@ -100,11 +101,9 @@ describe("replicate engine (Replicate's predictions)", () => {
     );
     t.after(() => app.close());
     const client = await postPrompt(app, PROMPT);
-    while (fake.predictions.length < 2) await new Promise((done) => setTimeout(done, 20));
+    await until(() => fake.predictions.length === 2, 'both predictions created');
     client.destroy();
-    const deadline = Date.now() + 3000;
-    while (fake.cancelled.length < 2 && Date.now() < deadline)
-      await new Promise((done) => setTimeout(done, 20));
+    await until(() => fake.cancelled.length === 2, 'both predictions cancelled', 3000);
     assert.deepEqual([...fake.cancelled].sort(), fake.predictions.map(({ id }) => id).sort());
     assert.deepEqual(
       fake.predictions.map(({ status }) => status),
